@@ -1,0 +1,169 @@
+import { AccessDeniedError, type AccessPolicy, type Auth } from '../access.ts';
+import type { Storage } from '../storage/storage.ts';
+import { CommitCycle } from './commitCycle.ts';
+import { nodeHash } from './hash.ts';
+import { preparePriority, prepareValue } from './incoming.ts';
+import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
+import { withPriority, type Priority, type TreeNode } from './nodes.ts';
+import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from './paths.ts';
+import { queryResult, type QuerySpec } from './query.ts';
+import { Tree, type Change } from './tree.ts';
+
+/** One key of an update: a path relative to the update's location and the value sent for it. */
+export type WriteEntry = [relative: string[], raw: unknown];
+
+interface PreparedWrite {
+  path: string[];
+  node: TreeNode | null;
+  /** Set for writes of a node's priority alone, which keep the node's content. */
+  priority?: Priority | null;
+}
+
+class Namespace {
+  readonly tree = new Tree();
+  readonly listens = new ListenIndex();
+}
+
+export interface DatabaseOptions {
+  storage: Storage;
+  policy: AccessPolicy;
+  onStorageFailure: (error: Error) => void;
+  clock?: () => number;
+}
+
+/** All namespaces' trees, their listens, and the rules of reading and writing them. */
+export class Database {
+  readonly cycle: CommitCycle;
+  private readonly spaces = new Map<string, Namespace>();
+  private readonly storage: Storage;
+  private readonly clock: () => number;
+
+  constructor(private readonly options: DatabaseOptions) {
+    this.storage = options.storage;
+    this.clock = options.clock ?? Date.now;
+    this.cycle = new CommitCycle(options.storage, options.onStorageFailure);
+    for (const [name, root] of options.storage.load()) this.namespace(name).tree.root = root;
+  }
+
+  get policy(): AccessPolicy {
+    return this.options.policy;
+  }
+
+  private namespace(name: string): Namespace {
+    let space = this.spaces.get(name);
+    if (!space) this.spaces.set(name, (space = new Namespace()));
+    return space;
+  }
+
+  private checkRead(auth: Auth | null, namespace: string, path: Path): void {
+    if (!this.options.policy.canRead(auth, namespace, path)) throw new AccessDeniedError();
+  }
+
+  read(auth: Auth | null, namespace: string, path: Path, spec: QuerySpec | null): TreeNode | null {
+    this.checkRead(auth, namespace, path);
+    const node = this.spaces.get(namespace)?.tree.get(path) ?? null;
+    return spec ? queryResult(node, spec) : node;
+  }
+
+  /** Starts a listen and sends its data, unless the client's hash shows it holds it already. */
+  listen(auth: Auth | null, namespace: string, listen: Listen, clientHash: string | null): void {
+    this.checkRead(auth, namespace, listen.path);
+    const space = this.namespace(namespace);
+    const data = listen.current(space.tree);
+    space.listens.add(listen);
+    if (clientHash !== null && clientHash === nodeHash(data)) return;
+    listen.listener.send(dataPush('d', listen.path, data, listen.tag));
+  }
+
+  unlisten(namespace: string, listen: Listen): void {
+    this.spaces.get(namespace)?.listens.remove(listen);
+  }
+
+  /**
+   * Applies one set (a single entry with an empty relative path) or one multi-path update, all or
+   * nothing. With `expectedHash`, a transaction: refused as stale unless the node still hashes so.
+   */
+  write(
+    auth: Auth | null,
+    namespace: string,
+    base: Path,
+    entries: WriteEntry[],
+    expectedHash?: string,
+  ): 'ok' | 'datastale' {
+    const space = this.namespace(namespace);
+    if (expectedHash !== undefined && nodeHash(space.tree.get(base)) !== expectedHash) {
+      return 'datastale';
+    }
+    const now = this.clock();
+    const writes = entries.map(([relative, raw]) =>
+      prepare(space.tree, [...base, ...relative], raw, now),
+    );
+    checkDisjoint(writes);
+    if (
+      !this.options.policy.canWrite(
+        auth,
+        namespace,
+        writes.map((w) => w.path),
+      )
+    ) {
+      throw new AccessDeniedError();
+    }
+    // Priority-only writes go last so that they keep the content the other paths just wrote.
+    writes.sort((a, b) => Number(a.priority !== undefined) - Number(b.priority !== undefined));
+    const changes: Change[] = [];
+    for (const write of writes) {
+      const node =
+        write.priority === undefined
+          ? write.node
+          : withPriority(space.tree.get(write.path), write.priority);
+      const change = space.tree.set(write.path, node);
+      if (!change) continue;
+      changes.push(change);
+      this.storage.replace(namespace, change.path, change.after);
+    }
+    this.publish(space, changes);
+    this.cycle.requestCommit();
+    return 'ok';
+  }
+
+  private publish(space: Namespace, changes: Change[]): void {
+    if (changes.length === 0) return;
+    const concerned = new Map<Listen, Change[]>();
+    for (const change of changes) {
+      space.listens.concerned(change.path, (listen) => {
+        const list = concerned.get(listen);
+        if (list) list.push(change);
+        else concerned.set(listen, [change]);
+      });
+    }
+    const cache = new Map<string, string>();
+    for (const [listen, list] of concerned) notify(listen, list, space.tree, cache);
+  }
+}
+
+function prepare(tree: Tree, path: string[], raw: unknown, now: number): PreparedWrite {
+  if (path[path.length - 1] === PRIORITY_KEY) {
+    const target = path.slice(0, -1);
+    return {
+      path: target,
+      node: null,
+      priority: preparePriority(raw, target, tree.get(target), now),
+    };
+  }
+  return { path, node: prepareValue(raw, path, tree.get(path), now) };
+}
+
+function checkDisjoint(writes: PreparedWrite[]): void {
+  // Sorted with a separator below every key character, a path is followed by its descendants.
+  const texts = writes
+    .filter((w) => w.priority === undefined)
+    .map((w) => w.path.join('\u0000'))
+    .sort();
+  for (let i = 1; i < texts.length; i++) {
+    const [a, b] = [texts[i - 1]!, texts[i]!];
+    if (a === b || a === '' || b.startsWith(a + '\u0000')) {
+      const [pa, pb] = [a, b].map((t) => pathText(t === '' ? [] : t.split('\u0000')));
+      throw new InvalidDataError(`The update paths ${pa} and ${pb} overlap`);
+    }
+  }
+}

@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { AccessDeniedError, type Auth } from '../access.ts';
+import type { Flushable } from '../engine/commitCycle.ts';
+import type { Database, WriteEntry } from '../engine/database.ts';
+import { DisconnectWrites } from '../engine/disconnectWrites.ts';
+import { prepareValue } from '../engine/incoming.ts';
+import { Listen, type Listener } from '../engine/listens.ts';
+import { InvalidDataError, parsePath, pathText } from '../engine/paths.ts';
+import { parseQuery } from '../engine/query.ts';
+import type { Logger } from '../../log.ts';
+import { FrameError, MessageAssembler, splitMessage } from './frames.ts';
+
+export interface ConnectionLimits {
+  /** Largest message text a client may send, in characters. */
+  maxMessageChars: number;
+  /** Requests a client may send at once, and how many more per second after that. */
+  requestBurst: number;
+  requestsPerSecond: number;
+  /** Bytes waiting to be read by a client before it is cut off as too slow. */
+  maxBufferedBytes: number;
+}
+
+type Body = Record<string, unknown>;
+type Reply = { s: string; d?: unknown };
+
+const OK: Reply = { s: 'ok' };
+
+/** The connection's onDisconnect writes were checked when registered; they run as then allowed. */
+const REGISTERED: Auth = { admin: true };
+
+/** One client socket speaking the realtime protocol (version 5) against one namespace. */
+export class Connection implements Listener, Flushable {
+  readonly session = randomUUID();
+  private auth: Auth | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private readonly disconnectWrites = new DisconnectWrites();
+  private readonly assembler: MessageAssembler;
+  private outbox: string[] = [];
+  private tokens: number;
+  private refilledAt = Date.now();
+  private closed = false;
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly namespace: string,
+    host: string,
+    private readonly database: Database,
+    private readonly limits: ConnectionLimits,
+    private readonly log: Logger,
+  ) {
+    this.assembler = new MessageAssembler(limits.maxMessageChars);
+    this.tokens = limits.requestBurst;
+    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.end());
+    socket.on('error', (error) => this.log.debug('socket error', { error: error.message }));
+    const handshake = { ts: Date.now(), v: '5', h: host, s: this.session };
+    socket.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+  }
+
+  /** Queues a message; it leaves once the writes before it are durable. */
+  send(text: string): void {
+    if (this.closed) return;
+    this.outbox.push(text);
+    this.database.cycle.markDirty(this);
+  }
+
+  flush(): void {
+    const texts = this.outbox;
+    this.outbox = [];
+    if (this.closed) return;
+    for (const text of texts) for (const frame of splitMessage(text)) this.socket.send(frame);
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
+      this.socket.terminate();
+    }
+  }
+
+  ping(): void {
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  close(code: number, reason: string): void {
+    this.log.debug('closing connection', { code, reason });
+    this.socket.close(code, reason);
+    // a client that never answers the close must not hold its socket open
+    setTimeout(() => this.socket.terminate(), 1000).unref();
+    this.end();
+  }
+
+  private receive(text: string, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.close(1003, 'Binary frames are not part of this protocol');
+    if (!this.takeToken()) return this.close(1008, 'Too many requests; slow down and reconnect');
+    let message: string | null;
+    try {
+      message = this.assembler.push(text);
+    } catch (error) {
+      if (error instanceof FrameError) return this.close(error.closeCode, error.message);
+      throw error;
+    }
+    if (message === null) return;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(message);
+    } catch {
+      return this.close(1007, 'Malformed JSON message');
+    }
+    const { t, d } = (envelope ?? {}) as { t?: unknown; d?: unknown };
+    if (typeof d !== 'object' || d === null) return this.close(1002, 'Malformed message envelope');
+    if (t === 'c') return this.control(d as Body);
+    if (t === 'd') return this.request(d as Body);
+    this.close(1002, 'Unknown message type');
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    const { requestBurst, requestsPerSecond } = this.limits;
+    this.tokens = Math.min(
+      requestBurst,
+      this.tokens + ((now - this.refilledAt) / 1000) * requestsPerSecond,
+    );
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+
+  private control(message: Body): void {
+    if (message.t === 'p') this.socket.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+  }
+
+  private request(message: Body): void {
+    const { r, a } = message;
+    const b = message.b ?? {};
+    const id = typeof r === 'number' ? r : null;
+    let reply: Reply | null;
+    if (typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
+      reply = { s: 'invalid_request', d: 'A request needs an action "a" and an object body "b"' };
+    } else {
+      reply = this.perform(a, b as Body);
+    }
+    if (id !== null && reply !== null)
+      this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
+  }
+
+  private perform(action: string, b: Body): Reply | null {
+    try {
+      switch (action) {
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return OK;
+        case 'auth':
+        case 'gauth':
+          return this.authenticate(b.cred);
+        case 'unauth':
+          this.auth = null;
+          return OK;
+        case 'q':
+          return this.listen(b);
+        case 'n':
+          this.unlisten(b);
+          return OK;
+        case 'g':
+          return {
+            s: 'ok',
+            d: this.database.read(this.auth, this.namespace, parsePath(b.p), parseQuery(b.q)),
+          };
+        case 'p':
+          return this.put(b);
+        case 'm':
+          this.database.write(this.auth, this.namespace, parsePath(b.p), updateEntries(b.d));
+          return OK;
+        case 'o':
+          this.registerDisconnect(parsePath(b.p), [[[], b.d]]);
+          return OK;
+        case 'om':
+          this.registerDisconnect(parsePath(b.p), updateEntries(b.d));
+          return OK;
+        case 'oc':
+          this.disconnectWrites.cancel(parsePath(b.p));
+          return OK;
+        default:
+          return { s: 'invalid_request', d: `Unknown action ${JSON.stringify(action)}` };
+      }
+    } catch (error) {
+      if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
+      if (error instanceof AccessDeniedError) return { s: 'permission_denied', d: error.message };
+      this.log.error('request failed', { action, error: (error as Error).stack ?? String(error) });
+      return { s: 'internal_error', d: 'The server could not carry out this request' };
+    }
+  }
+
+  private authenticate(credential: unknown): Reply {
+    this.auth = null;
+    if (typeof credential !== 'string' || credential.length === 0) {
+      return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
+    }
+    const outcome = this.database.policy.authenticate(credential);
+    if ('status' in outcome) return { s: outcome.status, d: outcome.message };
+    this.auth = outcome.auth;
+    return OK;
+  }
+
+  private listenKey(path: string[], tag: number | null): string {
+    return pathText(path) + (tag === null ? '' : `\u0000${tag}`);
+  }
+
+  private listenTag(b: Body): number | null {
+    if (b.t === undefined || b.t === null) return null;
+    if (typeof b.t !== 'number' || !Number.isInteger(b.t)) {
+      throw new InvalidDataError('A listen tag must be a whole number');
+    }
+    return b.t;
+  }
+
+  private listen(b: Body): Reply {
+    const path = parsePath(b.p);
+    const tag = this.listenTag(b);
+    const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q));
+    this.dropListen(this.listenKey(path, tag));
+    this.database.listen(this.auth, this.namespace, listen, typeof b.h === 'string' ? b.h : null);
+    this.listens.set(this.listenKey(path, tag), listen);
+    return { s: 'ok', d: {} };
+  }
+
+  private unlisten(b: Body): void {
+    this.dropListen(this.listenKey(parsePath(b.p), this.listenTag(b)));
+  }
+
+  private dropListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    this.database.unlisten(this.namespace, listen);
+  }
+
+  private put(b: Body): Reply {
+    const hash = b.h;
+    if (hash !== undefined && typeof hash !== 'string') {
+      throw new InvalidDataError('A transaction hash must be a string');
+    }
+    const path = parsePath(b.p, true);
+    const status = this.database.write(this.auth, this.namespace, path, [[[], b.d]], hash);
+    return status === 'ok' ? OK : { s: status, d: 'The data changed before this transaction ran' };
+  }
+
+  private registerDisconnect(base: string[], entries: WriteEntry[]): void {
+    const paths = entries.map(([relative]) => [...base, ...relative]);
+    entries.forEach(([, raw], i) => prepareValue(raw, paths[i]!, null, 0));
+    if (!this.database.policy.canWrite(this.auth, this.namespace, paths)) {
+      throw new AccessDeniedError();
+    }
+    entries.forEach(([, raw], i) => this.disconnectWrites.register(paths[i]!, raw));
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.outbox = [];
+    for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
+    this.listens.clear();
+    const entries = this.disconnectWrites.entries();
+    if (entries.length === 0) return;
+    try {
+      this.database.write(REGISTERED, this.namespace, [], entries);
+    } catch (error) {
+      this.log.error('onDisconnect writes failed', { error: (error as Error).message });
+    }
+  }
+}
+
+/** The keys of an update, each a path relative to its location. */
+function updateEntries(data: unknown): WriteEntry[] {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new InvalidDataError('An update must be an object of paths and values');
+  }
+  return Object.entries(data).map(([key, value]) => {
+    const relative = parsePath(key, true);
+    if (relative.length === 0) throw new InvalidDataError('An update path cannot be empty');
+    return [relative, value];
+  });
+}

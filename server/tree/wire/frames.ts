@@ -1,0 +1,70 @@
+/** Clients cut messages longer than this into pieces, announced by a frame holding their count. */
+export const MAX_FRAME_CHARS = 16384;
+
+/** Raised when a client's frames cannot form a message; the connection is closed. */
+export class FrameError extends Error {
+  override name = 'FrameError';
+  constructor(
+    message: string,
+    readonly closeCode: number,
+  ) {
+    super(message);
+  }
+}
+
+const COUNT_FRAME = /^\d{1,6}$/;
+
+/**
+ * Cuts an outgoing message as clients cut theirs, but between code points: a piece ending in half
+ * a surrogate pair would corrupt the character.
+ */
+export function splitMessage(text: string): string[] {
+  if (text.length <= MAX_FRAME_CHARS) return [text];
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + MAX_FRAME_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
+/** Joins the pieces of multi-frame client messages, within a size limit. */
+export class MessageAssembler {
+  private expected = 0;
+  private pieces: string[] = [];
+  private size = 0;
+
+  constructor(private readonly maxChars: number) {}
+
+  /** Returns the complete message text, or null while pieces are outstanding or for keepalives. */
+  push(frame: string): string | null {
+    if (this.expected === 0) {
+      if (!COUNT_FRAME.test(frame)) return this.checked(frame);
+      const count = Number(frame);
+      if (count === 0) return null; // keepalive
+      if ((count - 1) * MAX_FRAME_CHARS >= this.maxChars) {
+        throw new FrameError(`A message of ${count} frames exceeds the size limit`, 1009);
+      }
+      this.expected = count;
+      return null;
+    }
+    this.size += frame.length;
+    if (this.size > this.maxChars) throw new FrameError('The message exceeds the size limit', 1009);
+    this.pieces.push(frame);
+    if (this.pieces.length < this.expected) return null;
+    const text = this.pieces.join('');
+    this.expected = 0;
+    this.pieces = [];
+    this.size = 0;
+    return text;
+  }
+
+  private checked(frame: string): string {
+    if (frame.length > this.maxChars)
+      throw new FrameError('The message exceeds the size limit', 1009);
+    return frame;
+  }
+}
