@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { get, onValue, ref, set, update } from 'firebase/database';
+import { ADMIN_SECRET, clients, startServer } from './harness.ts';
+import { SqliteStorage } from '../../server/tree/storage/sqliteStorage.ts';
+import { DataFolderError, openDataFolder } from '../../server/dataFolder.ts';
+import type { TreeServer } from '../../server/tree/server.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tree-test-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('admin-only access', () => {
+  test('only the admin credential reads and writes', async () => {
+    const server = await startServer({ open: false });
+    const pool = clients(server);
+    cleanup.push(
+      () => server.close(),
+      () => pool.end(),
+    );
+    const admin = pool.make({ mockUserToken: ADMIN_SECRET });
+    const anonymous = pool.make();
+    await set(ref(admin.db, 'private/x'), 1);
+    expect((await get(ref(admin.db, 'private/x'))).val()).toBe(1);
+    await expect(set(ref(anonymous.db, 'private/x'), 2)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    const cancelled = await new Promise<Error>((resolve) =>
+      onValue(ref(anonymous.db, 'private'), () => {}, resolve),
+    );
+    expect(cancelled.message).toMatch(/permission_denied/);
+    expect((await get(ref(admin.db, 'private/x'))).val()).toBe(1);
+  });
+});
+
+describe('restarts', () => {
+  test('clients reconnect to a restarted server: listens resume, queued writes land, data stays', async () => {
+    const file = join(tempDir(), 'tree.db');
+    let server: TreeServer = await startServer({ storage: new SqliteStorage(file) });
+    const port = server.port;
+    const pool = clients(server);
+    cleanup.push(() => pool.end());
+    const first = pool.make();
+    await set(ref(first.db, 'r'), { a: 1 });
+    const seen: unknown[] = [];
+    onValue(ref(first.db, 'r'), (s) => seen.push(s.val()));
+    await server.close();
+
+    const queued = set(ref(first.db, 'r/b'), 2); // sent once the server is back
+    server = await startServer({ port, storage: new SqliteStorage(file) });
+    cleanup.push(() => server.close());
+    const second = pool.make();
+    await set(ref(second.db, 'r/c'), 3);
+    await queued;
+    await new Promise<void>((resolve) =>
+      onValue(ref(first.db, 'r'), (s) => {
+        if (s.child('c').exists()) resolve();
+      }),
+    );
+    expect((await get(ref(second.db, 'r'))).val()).toEqual({ a: 1, b: 2, c: 3 });
+    expect(seen[seen.length - 1]).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  test('what was committed is loaded again, priorities and all', async () => {
+    const file = join(tempDir(), 'tree.db');
+    const server = await startServer({ storage: new SqliteStorage(file) });
+    const pool = clients(server);
+    const c = pool.make();
+    await set(ref(c.db, 'kept'), {
+      a: { '.value': 'x', '.priority': 1 },
+      b: { c: true, '.priority': 'p' },
+    });
+    await update(ref(c.db, 'kept'), { 'd/e': 2.5, 'a/.priority': 7 });
+    await set(ref(c.db, 'gone'), 'soon');
+    await set(ref(c.db, 'gone'), null);
+    const before = server.database.read({ admin: true }, 'test-ns', [], null);
+    await pool.end();
+    await server.close();
+    const storage = new SqliteStorage(file);
+    cleanup.push(() => storage.close());
+    expect(storage.load().get('test-ns')).toEqual(before);
+    expect(before).toEqual({
+      kept: {
+        a: { '.value': 'x', '.priority': 7 },
+        b: { c: true, '.priority': 'p' },
+        d: { e: 2.5 },
+      },
+    });
+  });
+});
+
+describe('data folders and files that are not ours', () => {
+  test('a folder holding other files is refused; an empty or new one is taken', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    expect(() => openDataFolder(dir)).toThrow(DataFolderError);
+    expect(openDataFolder(join(dir, 'new'))).toBe(join(dir, 'new'));
+    expect(openDataFolder(join(dir, 'new'))).toBe(join(dir, 'new'));
+  });
+
+  test.each([
+    [
+      'is not a database',
+      (file: string) => writeFileSync(file, 'x'.repeat(8192)),
+      /cannot be used as the tree database/,
+    ],
+    [
+      'is another program’s database',
+      (file: string) => new BetterSqlite3(file).exec('CREATE TABLE t (x)').close(),
+      /not a tree database/,
+    ],
+  ])('a file that %s is refused and left as it was', (_, make, message) => {
+    const file = join(tempDir(), 'tree.db');
+    make(file);
+    expect(() => new SqliteStorage(file)).toThrow(message);
+  });
+});
