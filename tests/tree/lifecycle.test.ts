@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { get, onValue, ref, set, update } from 'firebase/database';
@@ -40,6 +42,42 @@ describe('admin-only access', () => {
     );
     expect(cancelled.message).toMatch(/permission_denied/);
     expect((await get(ref(admin.db, 'private/x'))).val()).toBe(1);
+  });
+
+  test('listens the connection may no longer read are revoked when its credential goes', async () => {
+    const server = await startServer({ open: false });
+    cleanup.push(() => server.close());
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=test-ns`);
+    cleanup.push(() => socket.terminate());
+    const messages: { t: string; d: Record<string, unknown> }[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on('message', (data) => {
+      messages.push(JSON.parse(data.toString()));
+      waiters.splice(0).forEach((w) => w());
+    });
+    const next = async (accept: (m: Record<string, unknown>) => boolean) => {
+      for (;;) {
+        const found = messages.find((m) => m.t === 'd' && accept(m.d));
+        if (found) return found.d;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    };
+    await once(socket, 'open');
+    const request = (r: number, a: string, b: unknown) =>
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    request(1, 'gauth', { cred: ADMIN_SECRET });
+    request(2, 'q', { p: '/private', h: '' });
+    request(3, 'q', { p: '/private/list', q: { l: 1, vf: 'r' }, t: 7, h: '' });
+    await next((d) => d.r === 3);
+    request(4, 'unauth', {});
+    expect(await next((d) => d.a === 'c' && (d.b as { p: string }).p === '/private')).toEqual({
+      a: 'c',
+      b: { p: '/private' },
+    });
+    expect(await next((d) => d.a === 'c' && (d.b as { p: string }).p === '/private/list')).toEqual({
+      a: 'c',
+      b: { p: '/private/list', q: [{ l: 1, vf: 'r' }] },
+    });
   });
 });
 

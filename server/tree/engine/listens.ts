@@ -18,6 +18,8 @@ export class Listen {
     readonly path: string[],
     readonly tag: number | null,
     readonly spec: QuerySpec | null,
+    /** The query as the client sent it, which a revocation must name again. */
+    readonly query: unknown = null,
   ) {}
 
   /** What the client should hold now, reading it from the tree; remembers a tagged window. */

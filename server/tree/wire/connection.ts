@@ -159,6 +159,7 @@ export class Connection implements Listener, Flushable {
           return this.authenticate(b.cred);
         case 'unauth':
           this.auth = null;
+          this.revokeUnreadable();
           return OK;
         case 'q':
           return this.listen(b);
@@ -203,7 +204,19 @@ export class Connection implements Listener, Flushable {
     const outcome = this.database.policy.authenticate(credential);
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
     this.auth = outcome.auth;
+    this.revokeUnreadable();
     return OK;
+  }
+
+  /** Clients do not listen again after their credential changes, so listens are checked here. */
+  private revokeUnreadable(): void {
+    for (const [key, listen] of this.listens) {
+      if (this.database.policy.canRead(this.auth, this.namespace, listen.path)) continue;
+      this.dropListen(key);
+      const body: Body = { p: pathText(listen.path) };
+      if (listen.tag !== null) body.q = [listen.query];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
   }
 
   private listenKey(path: string[], tag: number | null): string {
@@ -221,7 +234,7 @@ export class Connection implements Listener, Flushable {
   private listen(b: Body): Reply {
     const path = parsePath(b.p);
     const tag = this.listenTag(b);
-    const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q));
+    const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q), b.q);
     this.dropListen(this.listenKey(path, tag));
     this.database.listen(this.auth, this.namespace, listen, typeof b.h === 'string' ? b.h : null);
     this.listens.set(this.listenKey(path, tag), listen);
