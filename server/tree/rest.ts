@@ -41,7 +41,7 @@ export async function handleRest(
     }
     const path = restPath(url.pathname.slice(0, -'.json'.length));
     const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
-    const auth = authenticate(database, url, req.headers.authorization);
+    const auth = await authenticate(database, url, req.headers.authorization);
     const body =
       req.method === 'GET' || req.method === 'DELETE'
         ? undefined
@@ -124,11 +124,15 @@ function restPath(pathname: string): string[] {
   });
 }
 
-function authenticate(database: Database, url: URL, header: string | undefined): Auth | null {
+async function authenticate(
+  database: Database,
+  url: URL,
+  header: string | undefined,
+): Promise<Auth | null> {
   const bearer = header?.match(/^Bearer\s+(.+)$/i)?.[1];
   const credential = url.searchParams.get('auth') ?? bearer;
   if (!credential) return null;
-  const outcome = database.policy.authenticate(credential);
+  const outcome = await database.policy.authenticate(credential);
   if ('status' in outcome) throw new HttpError(401, outcome.message);
   return outcome.auth;
 }

@@ -55,19 +55,29 @@ export class Database {
     return space;
   }
 
-  private checkRead(auth: Auth | null, namespace: string, path: Path): void {
-    if (!this.options.policy.canRead(auth, namespace, path)) throw new AccessDeniedError();
+  mayRead(auth: Auth | null, namespace: string, path: Path, spec: QuerySpec | null): boolean {
+    const root = this.spaces.get(namespace)?.tree.root ?? null;
+    return this.options.policy.canRead(namespace, { auth, path, spec, root, now: this.clock() });
+  }
+
+  private checkRead(
+    auth: Auth | null,
+    namespace: string,
+    path: Path,
+    spec: QuerySpec | null,
+  ): void {
+    if (!this.mayRead(auth, namespace, path, spec)) throw new AccessDeniedError();
   }
 
   read(auth: Auth | null, namespace: string, path: Path, spec: QuerySpec | null): TreeNode | null {
-    this.checkRead(auth, namespace, path);
+    this.checkRead(auth, namespace, path, spec);
     const node = this.spaces.get(namespace)?.tree.get(path) ?? null;
     return spec ? queryResult(node, spec) : node;
   }
 
   /** Starts a listen and sends its data, unless the client's hash shows it holds it already. */
   listen(auth: Auth | null, namespace: string, listen: Listen, clientHash: string | null): void {
-    this.checkRead(auth, namespace, listen.path);
+    this.checkRead(auth, namespace, listen.path, listen.spec);
     const space = this.namespace(namespace);
     const data = listen.current(space.tree);
     space.listens.add(listen);
@@ -94,20 +104,7 @@ export class Database {
     if (expectedHash !== undefined && nodeHash(space.tree.get(base)) !== expectedHash) {
       return 'datastale';
     }
-    const now = this.clock();
-    const writes = entries.map(([relative, raw]) =>
-      prepare(space.tree, [...base, ...relative], raw, now),
-    );
-    checkDisjoint(writes);
-    if (
-      !this.options.policy.canWrite(
-        auth,
-        namespace,
-        writes.map((w) => w.path),
-      )
-    ) {
-      throw new AccessDeniedError();
-    }
+    const writes = this.plan(auth, space, namespace, base, entries);
     // Priority-only writes go last so that they keep the content the other paths just wrote.
     writes.sort((a, b) => Number(a.priority !== undefined) - Number(b.priority !== undefined));
     const changes: Change[] = [];
@@ -124,6 +121,41 @@ export class Database {
     this.publish(space, changes);
     this.cycle.requestCommit();
     return 'ok';
+  }
+
+  /** Checks a write without making it, as onDisconnect registrations are checked. */
+  check(auth: Auth | null, namespace: string, base: Path, entries: WriteEntry[]): void {
+    this.plan(auth, this.namespace(namespace), namespace, base, entries);
+  }
+
+  /** Prepares every path of a write and asks the policy about the whole of it. */
+  private plan(
+    auth: Auth | null,
+    space: Namespace,
+    namespace: string,
+    base: Path,
+    entries: WriteEntry[],
+  ): PreparedWrite[] {
+    const now = this.clock();
+    const writes = entries.map(([relative, raw]) =>
+      prepare(space.tree, [...base, ...relative], raw, now),
+    );
+    checkDisjoint(writes);
+    const planned = writes.map((w) => ({
+      path: w.path,
+      node: w.priority === undefined ? w.node : withPriority(space.tree.get(w.path), w.priority),
+    }));
+    if (
+      !this.options.policy.canWrite(namespace, {
+        auth,
+        root: space.tree.root,
+        writes: planned,
+        now,
+      })
+    ) {
+      throw new AccessDeniedError();
+    }
+    return writes;
   }
 
   private publish(space: Namespace, changes: Change[]): void {

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { AccessDeniedError, type Auth } from '../access.ts';
+import { AccessDeniedError, type Auth, type AuthOutcome } from '../access.ts';
 import type { Flushable } from '../engine/commitCycle.ts';
 import type { Database, WriteEntry } from '../engine/database.ts';
 import { DisconnectWrites } from '../engine/disconnectWrites.ts';
-import { prepareValue } from '../engine/incoming.ts';
 import { Listen, type Listener } from '../engine/listens.ts';
 import { InvalidDataError, parsePath, pathText } from '../engine/paths.ts';
 import { parseQuery } from '../engine/query.ts';
@@ -37,6 +36,8 @@ export class Connection implements Listener, Flushable {
   private readonly disconnectWrites = new DisconnectWrites();
   private readonly assembler: MessageAssembler;
   private outbox: string[] = [];
+  /** Requests that arrived while a credential was being checked; they run after it, in order. */
+  private held: Body[] | null = null;
   private tokens: number;
   private refilledAt = Date.now();
   private closed = false;
@@ -134,6 +135,10 @@ export class Connection implements Listener, Flushable {
   }
 
   private request(message: Body): void {
+    if (this.held) {
+      this.held.push(message);
+      return;
+    }
     const { r, a } = message;
     const b = message.b ?? {};
     const id = typeof r === 'number' ? r : null;
@@ -141,13 +146,13 @@ export class Connection implements Listener, Flushable {
     if (typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
       reply = { s: 'invalid_request', d: 'A request needs an action "a" and an object body "b"' };
     } else {
-      reply = this.perform(a, b as Body);
+      reply = this.perform(a, b as Body, id);
     }
     if (id !== null && reply !== null)
       this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
   }
 
-  private perform(action: string, b: Body): Reply | null {
+  private perform(action: string, b: Body, id: number | null): Reply | null {
     try {
       switch (action) {
         case 's':
@@ -156,7 +161,7 @@ export class Connection implements Listener, Flushable {
           return OK;
         case 'auth':
         case 'gauth':
-          return this.authenticate(b.cred);
+          return this.authenticate(b.cred, id);
         case 'unauth':
           this.auth = null;
           this.revokeUnreadable();
@@ -196,12 +201,32 @@ export class Connection implements Listener, Flushable {
     }
   }
 
-  private authenticate(credential: unknown): Reply {
+  private authenticate(credential: unknown, id: number | null): Reply | null {
     this.auth = null;
     if (typeof credential !== 'string' || credential.length === 0) {
       return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
     }
     const outcome = this.database.policy.authenticate(credential);
+    if (!(outcome instanceof Promise)) return this.authenticated(outcome);
+    // Later requests must see the new identity, so they wait for the check.
+    this.held = [];
+    void outcome
+      .catch((error: Error) => ({
+        status: 'invalid_token',
+        message: `The credential could not be checked: ${error.message}`,
+      }))
+      .then((result) => {
+        const reply = this.authenticated(result);
+        if (id !== null) this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
+        const waiting = this.held ?? [];
+        this.held = null;
+        waiting.forEach((message) => this.request(message));
+      });
+    return null;
+  }
+
+  private authenticated(outcome: AuthOutcome): Reply {
+    if (this.closed) return OK;
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
     this.auth = outcome.auth;
     this.revokeUnreadable();
@@ -211,7 +236,7 @@ export class Connection implements Listener, Flushable {
   /** Clients do not listen again after their credential changes, so listens are checked here. */
   private revokeUnreadable(): void {
     for (const [key, listen] of this.listens) {
-      if (this.database.policy.canRead(this.auth, this.namespace, listen.path)) continue;
+      if (this.database.mayRead(this.auth, this.namespace, listen.path, listen.spec)) continue;
       this.dropListen(key);
       const body: Body = { p: pathText(listen.path) };
       if (listen.tag !== null) body.q = [listen.query];
@@ -238,7 +263,10 @@ export class Connection implements Listener, Flushable {
     this.dropListen(this.listenKey(path, tag));
     this.database.listen(this.auth, this.namespace, listen, typeof b.h === 'string' ? b.h : null);
     this.listens.set(this.listenKey(path, tag), listen);
-    return { s: 'ok', d: {} };
+    // the client then logs a hint to declare the index in the rules
+    const lacksIndex =
+      listen.spec && this.database.policy.lacksIndex(this.namespace, path, listen.spec);
+    return { s: 'ok', d: lacksIndex ? { w: ['no_index'] } : {} };
   }
 
   private unlisten(b: Body): void {
@@ -263,12 +291,9 @@ export class Connection implements Listener, Flushable {
   }
 
   private registerDisconnect(base: string[], entries: WriteEntry[]): void {
-    const paths = entries.map(([relative]) => [...base, ...relative]);
-    entries.forEach(([, raw], i) => prepareValue(raw, paths[i]!, null, 0));
-    if (!this.database.policy.canWrite(this.auth, this.namespace, paths)) {
-      throw new AccessDeniedError();
-    }
-    entries.forEach(([, raw], i) => this.disconnectWrites.register(paths[i]!, raw));
+    this.database.check(this.auth, this.namespace, base, entries);
+    for (const [relative, raw] of entries)
+      this.disconnectWrites.register([...base, ...relative], raw);
   }
 
   private end(): void {

@@ -1,0 +1,180 @@
+import type { Auth } from '../access.ts';
+import type { TreeNode } from '../engine/nodes.ts';
+import { filters, type QuerySpec } from '../engine/query.ts';
+import type { RuleEnv } from './expressions.ts';
+import { plannedView, type PlannedWrite } from './overlay.ts';
+import type { RuleNode, RuleSet } from './ruleFile.ts';
+import { RuleSnapshot, storedView, type TreeView } from './snapshot.ts';
+
+/** The `auth` variable of rules: null, or the signed-in user with the token's claims. */
+export function authVariable(auth: Auth | null): Record<string, unknown> | null {
+  if (auth === null || auth.admin) return null;
+  return { uid: auth.uid, provider: auth.provider, token: auth.token };
+}
+
+/** The `query` variable of `.read` rules for a read through `spec` (null: a plain read). */
+export function queryVariable(spec: QuerySpec | null): Record<string, unknown> {
+  const q: Record<string, unknown> = {
+    orderByKey: false,
+    orderByValue: false,
+    orderByPriority: false,
+    orderByChild: null,
+    startAt: null,
+    endAt: null,
+    equalTo: null,
+    limitToFirst: null,
+    limitToLast: null,
+  };
+  if (spec === null || (spec.index.kind === 'priority' && !filters(spec))) {
+    q.orderByKey = true;
+    return q;
+  }
+  const { index, start, end, limit } = spec;
+  if (index.kind === 'key') q.orderByKey = true;
+  else if (index.kind === 'value') q.orderByValue = true;
+  else if (index.kind === 'priority') q.orderByPriority = true;
+  else q.orderByChild = index.path.join('/');
+  q.startAt = start?.value ?? null;
+  q.endAt = end?.value ?? null;
+  if (start && end && start.inclusive && end.inclusive && start.value === end.value)
+    q.equalTo = start.value;
+  if (limit !== null) q[spec.fromRight ? 'limitToLast' : 'limitToFirst'] = limit;
+  return q;
+}
+
+interface Walk {
+  node: RuleNode;
+  depth: number;
+  vars: Record<string, string>;
+}
+
+/** The rule nodes from the root down along `path`, as far as the rules reach. */
+function* walk(rules: RuleSet, path: readonly string[]): Generator<Walk> {
+  let node: RuleNode | undefined = rules.root;
+  let vars: Record<string, string> = {};
+  for (let depth = 0; ; depth++) {
+    yield { node, depth, vars };
+    if (depth === path.length) return;
+    const key = path[depth]!;
+    const next: RuleNode | undefined = node.children.get(key);
+    if (next) node = next;
+    else if (node.wildcard) {
+      vars = { ...vars, [node.wildcard.name]: key };
+      node = node.wildcard.node;
+    } else return;
+  }
+}
+
+function holds(rule: ((env: RuleEnv) => boolean) | undefined, env: RuleEnv): boolean {
+  if (!rule) return false;
+  try {
+    return rule(env);
+  } catch {
+    // a rule that fails to evaluate grants nothing and validates nothing
+    return false;
+  }
+}
+
+export interface ReadCheck {
+  auth: Auth | null;
+  path: readonly string[];
+  spec: QuerySpec | null;
+  root: TreeNode | null;
+  now: number;
+}
+
+export interface WriteCheck {
+  auth: Auth | null;
+  root: TreeNode | null;
+  writes: readonly PlannedWrite[];
+  now: number;
+}
+
+/** Reads: the first `.read` that holds on the way down grants the location and all below it. */
+export function mayRead(rules: RuleSet, check: ReadCheck): boolean {
+  const view = storedView(check.root);
+  const base = {
+    auth: authVariable(check.auth),
+    root: new RuleSnapshot(view, []),
+    newData: null,
+    now: check.now,
+    query: queryVariable(check.spec),
+  };
+  for (const { node, depth, vars } of walk(rules, check.path)) {
+    const env = { ...base, data: new RuleSnapshot(view, check.path.slice(0, depth)), vars };
+    if (holds(node['.read'], env)) return true;
+  }
+  return false;
+}
+
+/**
+ * Writes: every path must be granted by a `.write` at or above it, and every `.validate` at or
+ * above it and inside its new value must hold where new data remains, all against the tree as it
+ * would be after the whole write.
+ */
+export function mayWrite(rules: RuleSet, check: WriteCheck): boolean {
+  const before = storedView(check.root);
+  const after = plannedView(check.root, check.writes);
+  const auth = authVariable(check.auth);
+  const envAt = (path: readonly string[], vars: Record<string, string>): RuleEnv => ({
+    auth,
+    root: new RuleSnapshot(before, []),
+    data: new RuleSnapshot(before, path),
+    newData: new RuleSnapshot(after, path),
+    now: check.now,
+    query: {},
+    vars,
+  });
+  return check.writes.every(({ path }) => {
+    let granted = false;
+    let reached: Walk | null = null;
+    for (const step of walk(rules, path)) {
+      const location = path.slice(0, step.depth);
+      const env = envAt(location, step.vars);
+      granted ||= holds(step.node['.write'], env);
+      if (
+        step.node['.validate'] &&
+        after.nodeAt(location) !== null &&
+        !holds(step.node['.validate'], env)
+      ) {
+        return false;
+      }
+      if (step.depth === path.length) reached = step;
+    }
+    if (!granted) return false;
+    return reached === null || validatesBelow(reached.node, path, reached.vars, after, envAt);
+  });
+}
+
+function validatesBelow(
+  node: RuleNode,
+  path: readonly string[],
+  vars: Record<string, string>,
+  after: TreeView,
+  envAt: (path: readonly string[], vars: Record<string, string>) => RuleEnv,
+): boolean {
+  const present = new RuleSnapshot(after, path).childKeys();
+  for (const key of present) {
+    let child = node.children.get(key);
+    let childVars = vars;
+    if (!child && node.wildcard) {
+      child = node.wildcard.node;
+      childVars = { ...vars, [node.wildcard.name]: key };
+    }
+    if (!child) continue;
+    const childPath = [...path, key];
+    if (child['.validate'] && !holds(child['.validate'], envAt(childPath, childVars))) return false;
+    if (!validatesBelow(child, childPath, childVars, after, envAt)) return false;
+  }
+  return true;
+}
+
+/** Whether the rules declare an index for a query ordered by a child or by value at `path`. */
+export function declaresIndex(rules: RuleSet, path: readonly string[], spec: QuerySpec): boolean {
+  const { index } = spec;
+  if (index.kind === 'key' || index.kind === 'priority') return true;
+  const wanted = index.kind === 'value' ? '.value' : index.path.join('/');
+  let last: Walk | null = null;
+  for (const step of walk(rules, path)) if (step.depth === path.length) last = step;
+  return last !== null && last.node.indexOn.includes(wanted);
+}
