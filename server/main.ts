@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { startTreeServer } from './tree/server.ts';
@@ -16,8 +18,11 @@ const USAGE = `Starts the local platform.
   --in-memory             keep nothing on disk
   --admin-secret <value>  tree database admin credential (or TREE_ADMIN_SECRET);
                           generated into the data folder when neither is given
-  --open                  let every client read and write everything (tests only)
-  --rules <file>          access rules for the tree database
+  --rules <file>          access rules of the tree database (database.rules.json)
+  --open                  no rules: every client reads and writes everything (tests only)
+  --project-id <id>       project whose ID tokens are accepted (demo-vexlo)
+  --identity-keys <where> JWKS URL or file of the identity service's public keys
+  --insecure-test-tokens  accept unsigned test tokens as users (tests only)
   --log-level <level>     debug, info, error or silent (info)
 `;
 
@@ -36,7 +41,13 @@ const { values: flags } = (() => {
         'in-memory': { type: 'boolean', default: false },
         'admin-secret': { type: 'string' },
         open: { type: 'boolean', default: false },
-        rules: { type: 'string' },
+        rules: {
+          type: 'string',
+          default: fileURLToPath(new URL('../database.rules.json', import.meta.url)),
+        },
+        'project-id': { type: 'string', default: 'demo-vexlo' },
+        'identity-keys': { type: 'string' },
+        'insecure-test-tokens': { type: 'boolean', default: false },
         'log-level': { type: 'string', default: 'info' },
         help: { type: 'boolean', default: false },
       },
@@ -49,9 +60,6 @@ const { values: flags } = (() => {
 if (flags.help) {
   process.stdout.write(USAGE);
   process.exit(0);
-}
-if (flags.rules !== undefined) {
-  fail('--rules: access rules are not supported by this build yet; run with --open or admin-only.');
 }
 const port = Number(flags['tree-port']);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--tree-port must be a port number');
@@ -80,11 +88,21 @@ try {
   const dataDir = flags['in-memory'] ? null : openDataFolder(flags.data);
   const storage =
     dataDir === null ? new MemoryStorage() : new SqliteStorage(join(dataDir, 'tree.db'));
+  const rulesFile = flags.rules!;
+  if (!flags.open && !existsSync(rulesFile)) fail(`--rules: ${rulesFile} does not exist`);
   const tree = await startTreeServer({
     host: flags.host,
     port,
     adminSecret: adminSecret(dataDir),
     open: flags.open,
+    rules: flags.open
+      ? undefined
+      : { source: readFileSync(rulesFile, 'utf8'), fileName: rulesFile },
+    tokens: {
+      projectId: flags['project-id']!,
+      keys: flags['identity-keys'] ?? null,
+      insecureTestTokens: flags['insecure-test-tokens']!,
+    },
     storage,
     log: createLogger('tree', level),
     onFatal: () => process.exit(1),
@@ -102,6 +120,6 @@ try {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 } catch (error) {
-  if (error instanceof DataFolderError) fail(error.message);
+  if (error instanceof DataFolderError || error instanceof RulesFileError) fail(error.message);
   throw error;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { AccessDeniedError, type Auth } from './access.ts';
+import { AccessDeniedError, RulesAccess, type Auth } from './access.ts';
+import { RulesFileError } from './rules/errors.ts';
 import type { Database, WriteEntry } from './engine/database.ts';
 import { childKeys, plainValue, type TreeNode } from './engine/nodes.ts';
 import { InvalidDataError, checkKey, parsePath } from './engine/paths.ts';
@@ -36,6 +37,11 @@ export async function handleRest(
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   try {
+    if (url.pathname === '/.settings/rules.json') {
+      const text = await settingsRequest(req, url, database, maxBodyBytes);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(text);
+      return;
+    }
     if (!url.pathname.endsWith('.json')) {
       throw new HttpError(404, 'Not found: database paths end in ".json", for example /users.json');
     }
@@ -106,6 +112,36 @@ function perform(
         `Method ${method} is not supported; use GET, PUT, PATCH, POST or DELETE`,
       );
   }
+}
+
+/** Reading and replacing a namespace's rules, for the admin only. */
+async function settingsRequest(
+  req: IncomingMessage,
+  url: URL,
+  database: Database,
+  limit: number,
+): Promise<string> {
+  const auth = await authenticate(database, url, req.headers.authorization);
+  if (auth?.admin !== true)
+    throw new HttpError(401, 'Only the admin may read or replace the rules');
+  const policy = database.policy;
+  if (!(policy instanceof RulesAccess)) {
+    throw new HttpError(
+      400,
+      'This server runs without rules (admin-only or open); start it with rules',
+    );
+  }
+  const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
+  if (req.method === 'GET') return policy.rulesOf(namespace).source;
+  if (req.method !== 'PUT')
+    throw new HttpError(405, 'Rules are read with GET and replaced with PUT');
+  try {
+    policy.replaceRules(namespace, await readText(req, limit));
+  } catch (error) {
+    if (error instanceof RulesFileError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  return JSON.stringify({ status: 'ok' });
 }
 
 function restPath(pathname: string): string[] {
@@ -183,7 +219,7 @@ function shallow(node: TreeNode | null): unknown {
   return Object.fromEntries(keys.map((k) => [k, true]));
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -191,8 +227,13 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     if (size > limit) throw new HttpError(413, `The request body exceeds ${limit} bytes`);
     chunks.push(chunk);
   }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readText(req, limit);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new InvalidDataError("Invalid data; couldn't parse JSON object, array, or value.");
   }

@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { basicAccess, type AccessPolicy } from './access.ts';
+import { basicAccess, RulesAccess, type AccessPolicy } from './access.ts';
+import { loadRules } from './rules/ruleFile.ts';
+import { tokenAuthenticator, type TokenSettings } from './tokens.ts';
 import { Database } from './engine/database.ts';
 import { Connection, type ConnectionLimits } from './wire/connection.ts';
 import { handleRest } from './rest.ts';
@@ -13,9 +15,14 @@ export interface TreeServerOptions {
   /** 0 picks a free port. */
   port?: number;
   adminSecret: string;
-  /** Serve everyone without rules (tests); otherwise only the admin until rules exist. */
+  /**
+   * Access rules (a rules file's text) enforced on every client but the admin. Without rules the
+   * server serves only the admin, or everyone with `open` (tests).
+   */
+  rules?: { source: string; fileName?: string };
   open?: boolean;
-  policy?: AccessPolicy;
+  /** How user credentials (Firebase ID tokens) are checked when rules are enforced. */
+  tokens?: Omit<TokenSettings, 'adminSecret' | 'log'>;
   storage?: Storage;
   limits?: Partial<ConnectionLimits>;
   /** How often idle sockets are pinged; one that misses a ping is dropped. */
@@ -41,6 +48,22 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
 };
 
+/** Throws RulesFileError for a faulty rules file, before anything listens. */
+function accessPolicy(options: TreeServerOptions, log: Logger): AccessPolicy {
+  if (!options.rules || options.open)
+    return basicAccess(options.adminSecret, options.open ?? false);
+  const rules = loadRules(options.rules.source, options.rules.fileName);
+  const tokens = options.tokens ?? {
+    projectId: 'demo-project',
+    keys: null,
+    insecureTestTokens: false,
+  };
+  return new RulesAccess(
+    rules,
+    tokenAuthenticator({ ...tokens, adminSecret: options.adminSecret, log }),
+  );
+}
+
 export async function startTreeServer(options: TreeServerOptions): Promise<TreeServer> {
   const log = options.log ?? silentLogger;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -49,7 +72,7 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
   let http: Server | null = null;
   const database = new Database({
     storage,
-    policy: options.policy ?? basicAccess(options.adminSecret, options.open ?? false),
+    policy: accessPolicy(options, log),
     clock: options.clock,
     onStorageFailure(error) {
       log.error('storage failed; the database stops serving', { error: error.message });
