@@ -64,6 +64,8 @@ export async function handleRest(
             ? 401
             : 500;
     if (status === 500) log.error('REST request failed', { error: (error as Error).stack });
+    // the rest of a refused body is not read, so the connection cannot serve another request
+    if (status === 413) res.setHeader('connection', 'close');
     const message = status === 500 ? 'Internal error' : (error as Error).message;
     reply(res, status, { error: message }, null);
   }
@@ -173,11 +175,11 @@ async function authenticate(
   return outcome.auth;
 }
 
-const INDEX_NAMES: Record<string, string | undefined> = {
-  $key: '.key',
-  $value: '.value',
-  $priority: undefined,
-};
+const INDEX_NAMES = new Map<string, string | undefined>([
+  ['$key', '.key'],
+  ['$value', '.value'],
+  ['$priority', undefined],
+]);
 
 /** The REST query parameters as a client query, so both are read by one parser. */
 function restQuery(params: URLSearchParams): QuerySpec | null {
@@ -196,7 +198,7 @@ function restQuery(params: URLSearchParams): QuerySpec | null {
   const orderBy = json('orderBy');
   if (typeof orderBy !== 'string') throw new InvalidDataError('orderBy must be a JSON string');
   const q: Record<string, unknown> = {};
-  const index = orderBy in INDEX_NAMES ? INDEX_NAMES[orderBy] : orderBy;
+  const index = INDEX_NAMES.has(orderBy) ? INDEX_NAMES.get(orderBy) : orderBy;
   if (index !== undefined) q.i = index;
   if (params.has('equalTo')) q.sp = q.ep = json('equalTo');
   if (params.has('startAt')) q.sp = json('startAt');

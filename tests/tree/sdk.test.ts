@@ -98,6 +98,19 @@ describe('reading and writing', () => {
     ]);
   });
 
+  test('an update that empties a node, whichever path goes first, reaches every listener', async () => {
+    const a = pool.make();
+    const b = pool.make();
+    await set(ref(a.db, 'empty'), { x: { b: 1, c: 1 } });
+    const inner = until(ref(b.db, 'empty/x/b'), (s) => s.val() === 1);
+    await inner;
+    const gone = until(ref(b.db, 'empty/x/b'), (s) => !s.exists());
+    const whole = until(ref(b.db, 'empty'), (s) => s.val()?.moved === true);
+    await update(ref(a.db, 'empty'), { 'x/b': null, 'x/c': null, moved: true });
+    await Promise.all([gone, whole]);
+    expect((await get(ref(b.db, 'empty'))).val()).toEqual({ moved: true });
+  });
+
   test('server values are resolved by the server', async () => {
     const a = pool.make();
     const before = Date.now();

@@ -7,7 +7,7 @@ import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
 import { withPriority, type Priority, type TreeNode } from './nodes.ts';
 import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from './paths.ts';
 import { queryResult, type QuerySpec } from './query.ts';
-import { Tree, type Change } from './tree.ts';
+import { disjointChanges, Tree, type Change } from './tree.ts';
 
 /** One key of an update: a path relative to the update's location and the value sent for it. */
 export type WriteEntry = [relative: string[], raw: unknown];
@@ -118,7 +118,7 @@ export class Database {
       changes.push(change);
       this.storage.replace(namespace, change.path, change.after);
     }
-    this.publish(space, changes);
+    this.publish(space, disjointChanges(changes, space.tree));
     this.cycle.requestCommit();
     return 'ok';
   }

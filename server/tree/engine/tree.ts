@@ -1,4 +1,4 @@
-import type { Path } from './paths.ts';
+import { isPrefix, type Path } from './paths.ts';
 import {
   childCount,
   childOf,
@@ -67,6 +67,45 @@ export class Tree {
     }
     return { path: path.slice(0, depth), before, after };
   }
+}
+
+/**
+ * The changes of one multi-path write as disjoint subtrees. Paths of one write never overlap, but
+ * the places where the tree changed can: a removal that empties a node lands above it, and a later
+ * path may then write into the same place. Overlapping changes become one change at the top path,
+ * whose `before` is rebuilt by undoing its members in reverse order.
+ */
+export function disjointChanges(changes: Change[], tree: Tree): Change[] {
+  if (changes.length < 2) return changes;
+  const tops = changes.filter(
+    (c, i) =>
+      !changes.some(
+        (o, j) =>
+          (o.path.length < c.path.length || (o.path.length === c.path.length && j < i)) &&
+          isPrefix(o.path, c.path),
+      ),
+  );
+  if (tops.length === changes.length) return changes;
+  return tops.map((top) => {
+    const members = changes.filter((c) => isPrefix(top.path, c.path));
+    const after = tree.get(top.path);
+    let before = after;
+    for (let i = members.length - 1; i >= 0; i--) {
+      before = replaceWithin(before, members[i]!.path.slice(top.path.length), members[i]!.before);
+    }
+    return { path: top.path, before, after };
+  });
+}
+
+/** A copy of `node` with `value` at `keys`, empty objects pruned; `node` is left as it is. */
+function replaceWithin(node: TreeNode | null, keys: Path, value: TreeNode | null): TreeNode | null {
+  if (keys.length === 0) return value;
+  const [key, ...rest] = keys as [string, ...string[]];
+  const copy: ObjectNode = isInner(node) ? { ...node } : {};
+  const child = replaceWithin(childOf(node, key), rest, value);
+  if (child === null) delete copy[key];
+  else putChild(copy, key, child);
+  return childCount(copy) > 0 ? copy : null;
 }
 
 function nest(keys: Path, node: TreeNode): TreeNode {
