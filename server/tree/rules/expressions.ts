@@ -19,11 +19,20 @@ export interface RuleEnv {
 export type RuleKind = '.read' | '.write' | '.validate';
 
 /**
- * Static types: `dynamic` is a value known only at run time (fields of `auth`, `val()`, query
- * parameters), checked where it is used.
+ * Static types: `dynamic` is a value known only at run time (fields of `auth`, query parameters),
+ * checked where it is used; `primitive` is one read from data (`val()`), which has no members.
  */
 type Type =
-  'boolean' | 'number' | 'string' | 'null' | 'dynamic' | 'auth' | 'snapshot' | 'query' | 'regex';
+  | 'primitive'
+  | 'boolean'
+  | 'number'
+  | 'string'
+  | 'null'
+  | 'dynamic'
+  | 'auth'
+  | 'snapshot'
+  | 'query'
+  | 'regex';
 
 interface Compiled {
   type: Type;
@@ -47,7 +56,7 @@ export function compileRule(source: string, scope: Scope): (env: RuleEnv) => boo
     throw new ExpressionError((error as Error).message);
   }
   const compiled = compile(tree, scope);
-  if (compiled.type !== 'boolean' && compiled.type !== 'dynamic') {
+  if (!['boolean', 'dynamic', 'primitive'].includes(compiled.type)) {
     throw new ExpressionError(`the rule must be a boolean expression, not a ${compiled.type}`);
   }
   return (env) => compiled.run(env) === true;
@@ -191,8 +200,13 @@ function member(node: jsep.MemberExpression, scope: Scope): Compiled {
         },
       };
     case 'string':
-      if (name !== 'length') throw new ExpressionError(`strings have no member ${name}`);
-      return { type: 'number', run: (env) => (object.run(env) as string).length };
+    case 'primitive':
+      if (name !== 'length') {
+        throw new ExpressionError(
+          `values have no member ${name}; read children with child('${name}')`,
+        );
+      }
+      return { type: 'number', run: (env) => need(object.run(env), 'length').length };
     case 'query': {
       const type = QUERY_MEMBERS[name];
       if (!type) throw new ExpressionError(`query has no member ${name}`);
@@ -208,7 +222,7 @@ function member(node: jsep.MemberExpression, scope: Scope): Compiled {
 }
 
 function stringArg(arg: Compiled, method: string): void {
-  if (arg.type !== 'string' && arg.type !== 'dynamic') {
+  if (!['string', 'dynamic', 'primitive'].includes(arg.type)) {
     throw new ExpressionError(`${method}() needs a string argument, not a ${arg.type}`);
   }
 }
@@ -219,12 +233,12 @@ function need(value: unknown, what: string): string {
 }
 
 const SNAPSHOT_METHODS: Record<string, { args: number; type: Type }> = {
-  val: { args: 0, type: 'dynamic' },
+  val: { args: 0, type: 'primitive' },
   child: { args: 1, type: 'snapshot' },
   parent: { args: 0, type: 'snapshot' },
   hasChild: { args: 1, type: 'boolean' },
   exists: { args: 0, type: 'boolean' },
-  getPriority: { args: 0, type: 'dynamic' },
+  getPriority: { args: 0, type: 'primitive' },
   isNumber: { args: 0, type: 'boolean' },
   isString: { args: 0, type: 'boolean' },
   isBoolean: { args: 0, type: 'boolean' },
@@ -273,7 +287,7 @@ function call(node: jsep.CallExpression, scope: Scope): Compiled {
     };
   }
 
-  if (object.type === 'string' || object.type === 'dynamic') {
+  if (object.type === 'string' || object.type === 'dynamic' || object.type === 'primitive') {
     if (name === 'matches') {
       if (rawArgs.length !== 1) throw new ExpressionError('matches() takes one regular expression');
       const pattern = compile(rawArgs[0]!, scope);
@@ -323,11 +337,11 @@ function hasChildren(object: Compiled, rawArgs: jsep.Expression[], scope: Scope)
 function unary(node: jsep.UnaryExpression, scope: Scope): Compiled {
   const argument = compile(node.argument, scope);
   if (node.operator === '!') {
-    expectType(argument, ['boolean', 'dynamic'], '!');
+    expectType(argument, ['boolean', 'dynamic', 'primitive'], '!');
     return { type: 'boolean', run: (env) => !bool(argument.run(env)) };
   }
   if (node.operator === '-') {
-    expectType(argument, ['number', 'dynamic'], 'unary -');
+    expectType(argument, ['number', 'dynamic', 'primitive'], 'unary -');
     return { type: 'number', run: (env) => -num(argument.run(env)) };
   }
   throw new ExpressionError(`the operator ${node.operator} is not part of the rules language`);
@@ -354,7 +368,7 @@ function primitive(value: unknown): unknown {
   return value;
 }
 
-const COMPARABLE: Type[] = ['boolean', 'number', 'string', 'null', 'dynamic', 'auth'];
+const COMPARABLE: Type[] = ['boolean', 'number', 'string', 'null', 'dynamic', 'primitive', 'auth'];
 
 function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
   const left = compile(node.left, scope);
@@ -363,8 +377,8 @@ function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
   switch (op) {
     case '&&':
     case '||':
-      expectType(left, ['boolean', 'dynamic'], op);
-      expectType(right, ['boolean', 'dynamic'], op);
+      expectType(left, ['boolean', 'dynamic', 'primitive'], op);
+      expectType(right, ['boolean', 'dynamic', 'primitive'], op);
       return op === '&&'
         ? { type: 'boolean', run: (env) => bool(left.run(env)) && bool(right.run(env)) }
         : { type: 'boolean', run: (env) => bool(left.run(env)) || bool(right.run(env)) };
@@ -384,7 +398,8 @@ function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
     case '<=':
     case '>':
     case '>=': {
-      for (const side of [left, right]) expectType(side, ['number', 'string', 'dynamic'], op);
+      for (const side of [left, right])
+        expectType(side, ['number', 'string', 'dynamic', 'primitive'], op);
       return {
         type: 'boolean',
         run: (env) => {
@@ -404,7 +419,8 @@ function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
       };
     }
     case '+':
-      for (const side of [left, right]) expectType(side, ['number', 'string', 'dynamic'], op);
+      for (const side of [left, right])
+        expectType(side, ['number', 'string', 'dynamic', 'primitive'], op);
       return {
         type:
           left.type === 'number' && right.type === 'number'
@@ -426,7 +442,7 @@ function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
     case '*':
     case '/':
     case '%': {
-      for (const side of [left, right]) expectType(side, ['number', 'dynamic'], op);
+      for (const side of [left, right]) expectType(side, ['number', 'dynamic', 'primitive'], op);
       const apply = {
         '-': (a: number, b: number) => a - b,
         '*': (a: number, b: number) => a * b,
@@ -442,12 +458,12 @@ function binary(node: jsep.BinaryExpression, scope: Scope): Compiled {
 
 function conditional(node: jsep.ConditionalExpression, scope: Scope): Compiled {
   const test = compile(node.test, scope);
-  expectType(test, ['boolean', 'dynamic'], '?:');
+  expectType(test, ['boolean', 'dynamic', 'primitive'], '?:');
   const yes = compile(node.consequent, scope);
   const no = compile(node.alternate, scope);
   let type: Type;
   if (yes.type === no.type) type = yes.type;
-  else if (yes.type === 'dynamic' || no.type === 'dynamic') type = 'dynamic';
+  else if ([yes.type, no.type].some((t) => t === 'dynamic' || t === 'primitive')) type = 'dynamic';
   else
     throw new ExpressionError(
       `the branches of ?: must have one type, not ${yes.type} and ${no.type}`,
