@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import { get, ref, set } from 'firebase/database';
+import { tokenAuthenticator } from '../../server/tree/tokens.ts';
+import { silentLogger } from '../../server/log.ts';
+import { ADMIN_SECRET, clients, startServer } from './harness.ts';
+
+const PROJECT = 'demo-vexlo';
+let dir: string;
+let keyFile: string;
+let signing: CryptoKey;
+let stranger: CryptoKey;
+let jwksServer: Server;
+let jwksUrl: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tokens-test-'));
+  keyFile = join(dir, 'jwks.json');
+  const pair = await generateKeyPair('ES256');
+  signing = pair.privateKey;
+  stranger = (await generateKeyPair('ES256')).privateKey;
+  const jwks = JSON.stringify({
+    keys: [{ ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'ES256', use: 'sig' }],
+  });
+  writeFileSync(keyFile, jwks);
+  jwksServer = createServer((_, res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(jwks),
+  );
+  await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
+  jwksUrl = `http://127.0.0.1:${(jwksServer.address() as { port: number }).port}/keys`;
+});
+afterAll(() => {
+  jwksServer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface TokenOptions {
+  key?: CryptoKey;
+  audience?: string;
+  issuer?: string;
+  expiresIn?: number;
+  sub?: string;
+}
+
+function idToken({
+  key = signing,
+  audience = PROJECT,
+  issuer = `https://securetoken.google.com/${PROJECT}`,
+  expiresIn = 3600,
+  sub = 'facebook:1',
+}: TokenOptions = {}) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ firebase: { sign_in_provider: 'custom', identities: {} }, user_id: sub })
+    .setProtectedHeader({ alg: 'ES256', kid: 'k1' })
+    .setSubject(sub)
+    .setIssuer(issuer)
+    .setAudience(audience)
+    .setIssuedAt(now - 10)
+    .setExpirationTime(now + expiresIn)
+    .sign(key);
+}
+
+function unsigned(claims: object): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
+}
+
+describe('credentials', () => {
+  const strict = () =>
+    tokenAuthenticator({
+      adminSecret: ADMIN_SECRET,
+      projectId: PROJECT,
+      keys: keyFile,
+      insecureTestTokens: false,
+      log: silentLogger,
+    });
+
+  test('a token signed by the identity keys, for this project and in date, is the user it names', async () => {
+    for (const keys of [keyFile, jwksUrl]) {
+      const check = tokenAuthenticator({
+        adminSecret: ADMIN_SECRET,
+        projectId: PROJECT,
+        keys,
+        insecureTestTokens: false,
+        log: silentLogger,
+      });
+      const outcome = await check(await idToken());
+      expect(outcome).toMatchObject({
+        auth: { admin: false, uid: 'facebook:1', provider: 'custom' },
+      });
+      expect((outcome as { auth: { token: Record<string, unknown> } }).auth.token.aud).toBe(
+        PROJECT,
+      );
+    }
+  });
+
+  test.each([
+    ['signed by another key', () => idToken({ key: stranger }), 'invalid_token'],
+    [
+      'with a tampered payload',
+      async () => {
+        const [h, , s] = (await idToken()).split('.');
+        const forged = Buffer.from(
+          JSON.stringify({
+            sub: 'facebook:2',
+            aud: PROJECT,
+            iss: `https://securetoken.google.com/${PROJECT}`,
+            exp: 9e9,
+          }),
+        ).toString('base64url');
+        return `${h}.${forged}.${s}`;
+      },
+      'invalid_token',
+    ],
+    ['for another project', () => idToken({ audience: 'other-project' }), 'invalid_token'],
+    ['from another issuer', () => idToken({ issuer: 'https://example.com' }), 'invalid_token'],
+    ['expired', () => idToken({ expiresIn: -60 }), 'expired_token'],
+    ['unsigned', async () => unsigned({ sub: 'facebook:1' }), 'invalid_token'],
+    ['not a token at all', async () => 'hello', 'invalid_token'],
+  ])('a token %s is refused', async (_, make, status) => {
+    expect(await strict()(await make())).toMatchObject({ status });
+  });
+
+  test('unsigned test tokens are users only when the server allows them; the admin secret is the admin', async () => {
+    const lax = tokenAuthenticator({
+      adminSecret: ADMIN_SECRET,
+      projectId: PROJECT,
+      keys: null,
+      insecureTestTokens: true,
+      log: silentLogger,
+    });
+    expect(await lax(unsigned({ sub: 'facebook:7', iat: 0, exp: 3600 }))).toMatchObject({
+      auth: { uid: 'facebook:7' },
+    });
+    expect(await lax(unsigned({ iat: 0 }))).toMatchObject({ status: 'invalid_token' });
+    expect(await lax(await idToken())).toMatchObject({ status: 'invalid_token' });
+    expect(await strict()(ADMIN_SECRET)).toEqual({ auth: { admin: true } });
+  });
+});
+
+describe('a server enforcing rules', () => {
+  test('signed-in SDK clients act as their user; others are refused', async () => {
+    const rules = {
+      rules: { who: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } } },
+    };
+    const server = await startServer({
+      open: false,
+      rules: { source: JSON.stringify(rules) },
+      tokens: { projectId: PROJECT, keys: keyFile, insecureTestTokens: false },
+    });
+    const pool = clients(server);
+    try {
+      const me = pool.make({ mockUserToken: await idToken() });
+      await set(ref(me.db, 'who/facebook:1'), 'mine');
+      expect((await get(ref(me.db, 'who/facebook:1'))).val()).toBe('mine');
+      await expect(set(ref(me.db, 'who/facebook:2'), 'theirs')).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+      const nobody = pool.make();
+      await expect(get(ref(nobody.db, 'who/facebook:1'))).rejects.toThrow(/Permission denied/);
+    } finally {
+      await pool.end();
+      await server.close();
+    }
+  });
+});
