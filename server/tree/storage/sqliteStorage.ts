@@ -45,9 +45,9 @@ export class SqliteStorage implements Storage {
     this.statements = {
       insert: this.db.prepare('INSERT INTO leaves (ns, path, value) VALUES (?, ?, ?)'),
       clear: this.db.prepare('DELETE FROM leaves WHERE ns = ?'),
-      removeSubtree: this.db.prepare(
-        'DELETE FROM leaves WHERE ns = ? AND (path = ? OR (path >= ? AND path < ?))',
-      ),
+      // two statements, so each is a range search on the key rather than a scan of the namespace
+      removeNode: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path = ?'),
+      removeBelow: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path >= ? AND path < ?'),
     };
   }
 
@@ -118,8 +118,9 @@ export class SqliteStorage implements Storage {
       this.statements.clear.run(namespace);
     } else {
       const text = path.join('/');
+      this.statements.removeNode.run(namespace, text);
       // '0' follows '/', so the range holds exactly the paths below `text`
-      this.statements.removeSubtree.run(namespace, text, text + '/', text + '0');
+      this.statements.removeBelow.run(namespace, text + '/', text + '0');
     }
     forEachStoredValue(node, [...path], (keys, value) => {
       this.statements.insert.run(namespace, keys.join('/'), JSON.stringify(value));

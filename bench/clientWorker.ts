@@ -1,0 +1,242 @@
+/**
+ * SDK clients in a worker thread, so that the client-side cost of many clients is spread over
+ * cores instead of queueing on the bench's own event loop. Driven by calls from the bench.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  increment,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  type Database,
+} from 'firebase/database';
+import { clock, serve, sleepUntil } from './common.ts';
+
+interface Client {
+  id: string;
+  app: FirebaseApp;
+  db: Database;
+  stop?: () => void;
+}
+
+const { name } = workerData as { name: string };
+const groups = new Map<string, Client[]>();
+const rawGroups = new Map<string, WebSocket[]>();
+let made = 0;
+
+function group(label: string): Client[] {
+  const clients = groups.get(label);
+  if (!clients) throw new Error(`no client group ${label}`);
+  return clients;
+}
+
+function makeClient(port: number): Client {
+  const id = `${name}-${++made}`;
+  const app = initializeApp(
+    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=bench` },
+    id,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { id, app, db };
+}
+
+const post = serve(
+  {
+    /** Makes `count` clients and waits until each has had one write acknowledged. */
+    async open({ label, port, count }: { label: string; port: number; count: number }) {
+      const clients = Array.from({ length: count }, () => makeClient(port));
+      groups.set(label, clients);
+      await Promise.all(clients.map((c) => set(ref(c.db, `hello/${c.id}`), true)));
+      return null;
+    },
+
+    async close({ label }: { label: string }) {
+      for (const socket of rawGroups.get(label) ?? []) socket.terminate();
+      rawGroups.delete(label);
+      const clients = groups.get(label) ?? [];
+      groups.delete(label);
+      for (const c of clients) c.stop?.();
+      await Promise.all(clients.map((c) => deleteApp(c.app)));
+      return null;
+    },
+
+    /**
+     * Each client keeps `window` sets in flight from `startAt` for `durationMs`; counts the
+     * acknowledgements that arrive inside that time.
+     */
+    async throughput(args: { label: string; startAt: number; durationMs: number; window: number }) {
+      const { startAt, durationMs, window } = args;
+      const clients = group(args.label);
+      const refs = clients.map((c) =>
+        Array.from({ length: window }, (_, k) => ref(c.db, `load/${c.id}/k${k}`)),
+      );
+      await sleepUntil(startAt);
+      const end = startAt + durationMs;
+      const elu = performance.eventLoopUtilization();
+      let acked = 0;
+      let failed = 0;
+      await Promise.all(
+        clients.map(
+          (_, ci) =>
+            new Promise<void>((done) => {
+              let inFlight = 0;
+              let n = 0;
+              const settled = (ok: boolean) => {
+                inFlight--;
+                const inside = clock() <= end;
+                if (inside) {
+                  if (ok) acked++;
+                  else failed++;
+                  issue();
+                } else if (inFlight === 0) done();
+              };
+              const issue = () => {
+                inFlight++;
+                const k = n++;
+                set(refs[ci]![k % window]!, k).then(
+                  () => settled(true),
+                  () => settled(false),
+                );
+              };
+              for (let i = 0; i < window; i++) issue();
+            }),
+        ),
+      );
+      return { acked, failed, loop: performance.eventLoopUtilization(elu).utilization };
+    },
+
+    /** `perClient` concurrent increments of one counter from every client of the group. */
+    async count(args: {
+      label: string;
+      startAt: number;
+      path: string;
+      perClient: number;
+      kind: 'transaction' | 'increment';
+    }) {
+      const clients = group(args.label);
+      await sleepUntil(args.startAt);
+      const outcomes = await Promise.all(
+        clients.flatMap((c) =>
+          Array.from({ length: args.perClient }, () => {
+            const at = ref(c.db, args.path);
+            const done =
+              args.kind === 'transaction'
+                ? runTransaction(at, (value) => (typeof value === 'number' ? value : 0) + 1).then(
+                    (result) => (result.committed ? 'ok' : 'not committed'),
+                  )
+                : set(at, increment(1)).then(() => 'ok');
+            return done.catch((error: Error) => error.message);
+          }),
+        ),
+      );
+      const tally: Record<string, number> = {};
+      for (const outcome of outcomes) tally[outcome] = (tally[outcome] ?? 0) + 1;
+      return { tally, finishedAt: clock() };
+    },
+
+    /**
+     * Every client listens to `path`; each value `{seq, t0}` it sees is timed against `t0`, and
+     * once all clients of this worker saw a value its times are posted as a `seen` event.
+     */
+    async listen({ label, path }: { label: string; path: string }) {
+      const clients = group(label);
+      const seen = new Map<number, number[]>();
+      await Promise.all(
+        clients.map(
+          (c) =>
+            new Promise<void>((ready) => {
+              let first = true;
+              let last = -1;
+              c.stop = onValue(ref(c.db, path), (snapshot) => {
+                const at = clock();
+                if (first) {
+                  first = false;
+                  ready();
+                }
+                const value = snapshot.val() as { seq: number; t0: number } | null;
+                if (value === null || value.seq <= last) return;
+                last = value.seq;
+                let times = seen.get(value.seq);
+                if (!times) seen.set(value.seq, (times = []));
+                times.push(at - value.t0);
+                if (times.length === clients.length) {
+                  seen.delete(value.seq);
+                  post('seen', { label, seq: value.seq, times });
+                }
+              });
+            }),
+        ),
+      );
+      return null;
+    },
+
+    /**
+     * As `listen`, but each listener is a bare socket, which costs the client next to nothing
+     * per message. With `url` ending in `/.ws` it speaks the protocol and listens to `path`;
+     * otherwise it only receives what a bare WebSocket server broadcasts in the same form.
+     */
+    async rawListen(args: { label: string; url: string; count: number; path: string }) {
+      const { label, count } = args;
+      const protocol = args.url.includes('/.ws');
+      const seen = new Map<number, number[]>();
+      const sockets: WebSocket[] = [];
+      rawGroups.set(label, sockets);
+      const listen = JSON.stringify({
+        t: 'd',
+        d: { r: 1, a: 'q', b: { p: `/${args.path}`, h: '' } },
+      });
+      await Promise.all(
+        Array.from(
+          { length: count },
+          () =>
+            new Promise<void>((ready, fail) => {
+              const socket = new WebSocket(args.url);
+              sockets.push(socket);
+              let last = -1;
+              socket.on('error', fail);
+              if (!protocol) socket.on('open', () => ready());
+              socket.on('message', (data) => {
+                const at = clock();
+                const message = JSON.parse(data.toString()) as {
+                  t: string;
+                  d: {
+                    t?: string;
+                    r?: number;
+                    a?: string;
+                    b?: { d?: { seq: number; t0: number } | null };
+                  };
+                };
+                if (message.t === 'c') {
+                  if (message.d.t === 'h') socket.send(listen);
+                  return;
+                }
+                if (message.d.r === 1) return ready();
+                const value = message.d.a === 'd' ? message.d.b?.d : null;
+                if (!value || value.seq <= last) return;
+                last = value.seq;
+                let times = seen.get(value.seq);
+                if (!times) seen.set(value.seq, (times = []));
+                times.push(at - value.t0);
+                if (times.length === count) {
+                  seen.delete(value.seq);
+                  post('seen', { label, seq: value.seq, times });
+                }
+              });
+            }),
+        ),
+      );
+      return null;
+    },
+  },
+  (message) => parentPort!.postMessage(message),
+  (listener) => parentPort!.on('message', listener),
+);
+
+post('ready', null);
