@@ -101,6 +101,8 @@ export class Database {
     expectedHash?: string,
   ): 'ok' | 'datastale' {
     const space = this.namespace(namespace);
+    // the hash first: a transaction's first try runs on the client's cache, and rules that
+    // compare new with old data must see the retry made on fresh data, not refuse the stale one
     if (expectedHash !== undefined && nodeHash(space.tree.get(base)) !== expectedHash) {
       return 'datastale';
     }

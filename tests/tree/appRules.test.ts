@@ -1,0 +1,1037 @@
+import { readFileSync } from 'node:fs';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import firebase from 'firebase/compat/app';
+import 'firebase/compat/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startTreeServer, type TreeServer } from '../../server/tree/server.ts';
+
+type Database = firebase.database.Database;
+type Query = firebase.database.Query;
+
+const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+
+const POSTER = 'facebook:100';
+const FAN = 'facebook:200'; // follows POSTER
+const OTHER_FAN = 'facebook:201'; // follows POSTER too
+const STRANGER = 'facebook:300'; // follows nobody, followed by nobody
+const ISRC = 'USRC17607839';
+const ISRC2 = 'GBAYE0601498';
+const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
+const TIMESTAMP = firebase.database.ServerValue.TIMESTAMP;
+const RAW_TIMESTAMP = { '.sv': 'timestamp' };
+const NO_INDEX = 'Using an unspecified index';
+
+let server: TreeServer;
+let env: RulesTestEnvironment;
+const clients = new Map<string, Database>();
+
+beforeAll(async () => {
+  server = await startTreeServer({
+    adminSecret: 'owner', // what the testing library presents as the admin credential
+    rules: { source: rules, fileName: 'database.rules.json' },
+    tokens: { projectId: 'demo-vexlo', keys: null, insecureTestTokens: true },
+  });
+  env = await initializeTestEnvironment({
+    projectId: 'demo-vexlo',
+    database: { host: '127.0.0.1', port: server.port, rules },
+  });
+});
+
+afterAll(async () => {
+  await env?.cleanup();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await env.clearDatabase();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** One client per user for the whole file (null: signed out); the tree is cleared between tests. */
+function as(uid: string | null): Database {
+  const key = uid ?? '';
+  let db = clients.get(key);
+  if (!db) {
+    const context = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
+    db = context.database();
+    clients.set(key, db);
+  }
+  return db;
+}
+
+/** Writes paths of the root as the admin, past the rules. */
+function seed(values: Record<string, unknown>): Promise<void> {
+  return env.withSecurityRulesDisabled(async (context) => {
+    await context.database().ref().update(values);
+  });
+}
+
+/** What the tree holds at `path`, read as the admin. */
+async function stored(path: string): Promise<unknown> {
+  let value: unknown;
+  await env.withSecurityRulesDisabled(async (context) => {
+    value = (await context.database().ref(path).once('value')).val();
+  });
+  return value;
+}
+
+function read(q: Query): Promise<firebase.database.DataSnapshot> {
+  return q.once('value');
+}
+
+function keys(snapshot: firebase.database.DataSnapshot): string[] {
+  const out: string[] = [];
+  snapshot.forEach((child) => {
+    out.push(child.key!);
+  });
+  return out;
+}
+
+/** The app's usual read of a list of dated entries. */
+function latest(db: Database, path: string): Query {
+  return db.ref(path).orderByChild('doneAt').limitToLast(50);
+}
+
+/** Adds `step` to a number by transaction, as the app's counters do. */
+function bump(db: Database, path: string, step: number) {
+  return db.ref(path).transaction((value: number | null) => (value ?? 0) + step);
+}
+
+/** The record the app writes at first sign-in. */
+function newRecord(uid: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    provider: 'facebook',
+    facebookid: uid.slice('facebook:'.length),
+    username: 'Ann Lee',
+    nickname: 'ann',
+    picture: 'https://graph.facebook.com/100/picture?type=large',
+    colorbackground: '#000000',
+    colortext: '#FFFFFF',
+    language: 'en-US',
+    countFollower: 0,
+    countFollowing: 0,
+    subscriptionFinished: false,
+    datecreate: TIMESTAMP,
+    ...changes,
+  };
+}
+
+/** A record as stored some time after sign-in, so no write lands in its creation millisecond. */
+function storedRecord(uid: string, changes: Record<string, unknown> = {}) {
+  return newRecord(uid, { datecreate: 1_767_225_600_000, ...changes });
+}
+
+function without(value: Record<string, unknown>, key: string): Record<string, unknown> {
+  const copy = { ...value };
+  delete copy[key];
+  return copy;
+}
+
+const post = (changes: Record<string, unknown> = {}) => ({
+  comment: 'On repeat all week',
+  idSpotify: TRACK,
+  doneAt: TIMESTAMP,
+  ...changes,
+});
+const fanOut = (changes: Record<string, unknown> = {}) => post({ fromProfile: POSTER, ...changes });
+const delivery = (from: string, changes: Record<string, unknown> = {}) => ({
+  fromProfile: from,
+  idSpotify: TRACK,
+  doneAt: TIMESTAMP,
+  ...changes,
+});
+const sent = (to: string, changes: Record<string, unknown> = {}) => ({
+  toProfile: to,
+  idSpotify: TRACK,
+  doneAt: TIMESTAMP,
+  ...changes,
+});
+const like = (changes: Record<string, unknown> = {}) => ({
+  idSpotify: TRACK,
+  doneAt: TIMESTAMP,
+  ...changes,
+});
+
+interface Case {
+  name: string;
+  who: string | null;
+  allowed: boolean;
+  run: (db: Database) => Promise<unknown>;
+  seed?: Record<string, unknown>;
+}
+
+async function check({ who, allowed, run, seed: data }: Case): Promise<void> {
+  if (data) await seed(data);
+  const attempt = run(as(who));
+  if (allowed) await assertSucceeds(attempt);
+  else await assertFails(attempt);
+}
+
+/** One test per case, named by the case. */
+function table(cases: Case[], prefix = ''): void {
+  test.each(cases.map((c) => [prefix + c.name, c] as const))('%s', (_, c) => check(c));
+}
+
+describe('version', () => {
+  test('is readable signed out and writable only by the admin', async () => {
+    await seed({ 'version/1-1-7': true });
+    const snapshot = await assertSucceeds(read(as(null).ref('version/1-1-7')));
+    expect(snapshot.val()).toBe(true);
+    await assertSucceeds(read(as(null).ref('version')));
+    for (const who of [null, POSTER]) {
+      await assertFails(as(who).ref('version/1-1-8').set(true));
+      await assertFails(as(who).ref('version/1-1-7').remove());
+    }
+    await env.withSecurityRulesDisabled(async (context) => {
+      await assertSucceeds(context.database().ref('version/1-1-8').set(true));
+    });
+    expect(await stored('version')).toEqual({ '1-1-7': true, '1-1-8': true });
+  });
+});
+
+describe('signed out', () => {
+  test.each([
+    '/',
+    'user',
+    `user/${POSTER}`,
+    `following/${POSTER}`,
+    `follower/${POSTER}`,
+    `favorite/${POSTER}`,
+    `blog/${POSTER}`,
+    `timeline/${POSTER}`,
+    `inbox/${POSTER}`,
+    `send/${POSTER}`,
+    `like/${POSTER}`,
+    `like/${POSTER}/${ISRC}`,
+    `interaction/${POSTER}/${ISRC}`,
+  ])('reading %s is refused', async (path) => {
+    await assertFails(read(as(null).ref(path)));
+  });
+
+  test.each<[string, Record<string, unknown> | number]>([
+    [`user/${POSTER}`, newRecord(POSTER)],
+    [`inbox/${POSTER}/${ISRC}`, delivery(POSTER)],
+    [`interaction/${POSTER}/${ISRC}/countLikes`, 1],
+    [`favorite/${POSTER}/${FAN}`, 1],
+  ])('writing %s is refused', async (path, value) => {
+    await assertFails(as(null).ref(path).set(value));
+  });
+
+  test('stepping a follower count is refused', async () => {
+    // a transaction signed out cannot even read the count, so this is the write it would send
+    await seed({ [`user/${POSTER}`]: storedRecord(POSTER) });
+    await assertFails(as(null).ref(`user/${POSTER}/countFollower`).set(1));
+    expect(await stored(`user/${POSTER}/countFollower`)).toBe(0);
+  });
+});
+
+describe('user records', () => {
+  test('a user creates their own record at first sign-in, stamped with server time', async () => {
+    const before = Date.now();
+    await assertSucceeds(
+      as(POSTER)
+        .ref(`user/${POSTER}`)
+        .set(newRecord(POSTER, { cover: 'https://scontent.xx.fbcdn.net/cover.jpg' })),
+    );
+    const record = (await stored(`user/${POSTER}`)) as Record<string, unknown>;
+    expect(record).toMatchObject({
+      facebookid: '100',
+      countFollower: 0,
+      cover: expect.any(String),
+    });
+    expect(record.datecreate).toBeGreaterThanOrEqual(before);
+  });
+
+  test('the raw server-time placeholder is accepted as datecreate', async () => {
+    await assertSucceeds(
+      as(POSTER)
+        .ref(`user/${POSTER}`)
+        .set(newRecord(POSTER, { datecreate: RAW_TIMESTAMP })),
+    );
+  });
+
+  test("creating someone else's record is refused", async () => {
+    await assertFails(as(STRANGER).ref(`user/${POSTER}`).set(newRecord(POSTER)));
+    await assertFails(as(null).ref(`user/${POSTER}`).set(newRecord(POSTER)));
+    expect(await stored(`user/${POSTER}`)).toBeNull();
+  });
+
+  const required = [
+    'provider',
+    'facebookid',
+    'username',
+    'nickname',
+    'picture',
+    'colorbackground',
+    'colortext',
+    'language',
+    'countFollower',
+    'countFollowing',
+    'subscriptionFinished',
+    'datecreate',
+  ];
+  test.each(required)('a record without %s is refused', async (field) => {
+    await assertFails(
+      as(POSTER)
+        .ref(`user/${POSTER}`)
+        .set(without(newRecord(POSTER), field)),
+    );
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['an unknown field', { isAdmin: true }],
+    ['facebookid of another profile', { facebookid: '101' }],
+    ['facebookid with the prefix', { facebookid: POSTER }],
+    ['another provider', { provider: 'google' }],
+    ['a three-digit colour', { colorbackground: '#000' }],
+    ['a colour name', { colortext: 'white' }],
+    ['a colour that is not hex', { colorbackground: '#GG0000' }],
+    ['a divider other than white or black', { divider: 'grey' }],
+    ['a picture that is not a web address', { picture: 'javascript:alert(1)' }],
+    ['a cover that is not a web address', { cover: 'cover.jpg' }],
+    ['a language that is not a tag', { language: 'English (US)' }],
+    ['datecreate from the client clock', { datecreate: Date.now() - 60_000 }],
+    ['a head start of followers', { countFollower: 5 }],
+    ['subscriptionFinished as text', { subscriptionFinished: 'no' }],
+    ['an id that is not its own key', { id: STRANGER }],
+  ])('a record with %s is refused', async (_, changes) => {
+    await assertFails(as(POSTER).ref(`user/${POSTER}`).set(newRecord(POSTER, changes)));
+  });
+
+  describe('later edits', () => {
+    beforeEach(async () => {
+      await seed({ [`user/${POSTER}`]: storedRecord(POSTER, { tag1: 'Rock' }) });
+    });
+
+    test.each<[string, unknown]>([
+      ['username', 'Ann B. Lee'],
+      ['username', ''],
+      ['nickname', ''],
+      ['description', ''],
+      ['description', 'Indie, mostly vinyl'],
+      ['tag1', 'Jazz'],
+      ['tag3', 'Hip-Hop'],
+      ['colorbackground', '#1a2B3c'],
+      ['colortext', '#00ff00'],
+      ['divider', 'white'],
+      ['divider', 'black'],
+      ['language', 'fr'],
+      ['subscriptionFinished', true],
+      ['id', POSTER],
+      ['picture', 'http://graph.facebook.com/100/picture'],
+      ['cover', 'https://scontent.xx.fbcdn.net/new.jpg'],
+    ])('the owner sets %s to %j', async (field, value) => {
+      await assertSucceeds(as(POSTER).ref(`user/${POSTER}/${field}`).set(value));
+      expect(await stored(`user/${POSTER}/${field}`)).toEqual(value);
+    });
+
+    test('the owner merges several fields and removes an unchosen tag', async () => {
+      await assertSucceeds(
+        as(POSTER)
+          .ref(`user/${POSTER}`)
+          .update({ nickname: 'annie', tag2: 'Soul', colortext: '#123456', divider: 'black' }),
+      );
+      await assertSucceeds(as(POSTER).ref(`user/${POSTER}/tag1`).remove());
+      expect(await stored(`user/${POSTER}`)).toMatchObject({ nickname: 'annie', tag2: 'Soul' });
+      expect(await stored(`user/${POSTER}/tag1`)).toBeNull();
+    });
+
+    test.each<[string, unknown]>([
+      ['tag1', ''],
+      ['colortext', '#12345'],
+      ['divider', 'grey'],
+      ['id', STRANGER],
+      ['provider', 'google'],
+      ['facebookid', '300'],
+      ['datecreate', TIMESTAMP],
+      ['countFollowing', 2],
+      ['badge', 'gold'],
+      ['nickname', null],
+    ])('the owner setting %s to %j is refused', async (field, value) => {
+      await assertFails(as(POSTER).ref(`user/${POSTER}/${field}`).set(value));
+    });
+
+    test("another user editing someone's profile is refused", async () => {
+      await assertFails(as(STRANGER).ref(`user/${POSTER}/nickname`).set('hacked'));
+      await assertFails(as(STRANGER).ref(`user/${POSTER}`).update({ nickname: 'hacked' }));
+      await assertFails(
+        as(STRANGER).ref(`user/${POSTER}`).update({ countFollower: 1, countFollowing: 1 }),
+      );
+      await assertFails(as(STRANGER).ref(`user/${POSTER}`).remove());
+      expect(await stored(`user/${POSTER}/nickname`)).toBe('ann');
+    });
+
+    test('any signed-in user reads every record and finds one by facebookid', async () => {
+      await seed({ [`user/${STRANGER}`]: storedRecord(STRANGER) });
+      const all = await assertSucceeds(read(as(FAN).ref('user')));
+      expect(keys(all)).toEqual([POSTER, STRANGER]);
+      const found = await assertSucceeds(
+        read(as(FAN).ref('user').orderByChild('facebookid').equalTo('100')),
+      );
+      expect(keys(found)).toEqual([POSTER]);
+      await assertSucceeds(read(as(FAN).ref(`user/${POSTER}`)));
+    });
+  });
+
+  describe('follower count stepped by others', () => {
+    test.each<[string, number, number, boolean]>([
+      ['up by one', 3, 1, true],
+      ['down by one', 3, -1, true],
+      ['down by one to zero', 1, -1, true],
+      ['up by five', 3, 5, false],
+      ['below zero', 0, -1, false],
+      ['down by two', 3, -2, false],
+    ])('%s', async (_, start, step, allowed) => {
+      await seed({ [`user/${POSTER}`]: storedRecord(POSTER, { countFollower: start }) });
+      const attempt = bump(as(FAN), `user/${POSTER}/countFollower`, step);
+      if (allowed) await assertSucceeds(attempt);
+      else await assertFails(attempt);
+      expect(await stored(`user/${POSTER}/countFollower`)).toBe(allowed ? start + step : start);
+    });
+
+    test('stepping the count of a record that does not exist is refused', async () => {
+      // it would leave a stub record behind
+      await assertFails(bump(as(FAN), `user/${POSTER}/countFollower`, 1));
+      expect(await stored(`user/${POSTER}`)).toBeNull();
+    });
+  });
+});
+
+describe('following and followers', () => {
+  const cases: Case[] = [
+    {
+      name: 'the follower writes their following entry',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(`following/${FAN}/${POSTER}`).set(true),
+    },
+    {
+      name: 'the follower writes the followed profile’s follower entry',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(`follower/${POSTER}/${FAN}`).set(true),
+    },
+    {
+      name: 'the follower unfollows',
+      who: FAN,
+      allowed: true,
+      seed: { [`following/${FAN}/${POSTER}`]: true, [`follower/${POSTER}/${FAN}`]: true },
+      run: (db) =>
+        db
+          .ref()
+          .update({ [`following/${FAN}/${POSTER}`]: null, [`follower/${POSTER}/${FAN}`]: null }),
+    },
+    {
+      name: 'another user writes a following entry for them',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`following/${FAN}/${POSTER}`).set(true),
+    },
+    {
+      name: 'the followed profile forges a follower',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`follower/${POSTER}/${FAN}`).set(true),
+    },
+    {
+      name: 'another user writes a follower entry in their name',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`follower/${POSTER}/${FAN}`).set(true),
+    },
+    {
+      name: 'another user removes a follow',
+      who: STRANGER,
+      allowed: false,
+      seed: { [`following/${FAN}/${POSTER}`]: true },
+      run: (db) => db.ref(`following/${FAN}/${POSTER}`).remove(),
+    },
+    {
+      name: 'a following entry that is not true',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`following/${FAN}/${POSTER}`).set('yes'),
+    },
+    {
+      name: 'a following entry for a key that is not a profile',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`following/${FAN}/somebody`).set(true),
+    },
+    {
+      name: 'the follower reads their following list',
+      who: FAN,
+      allowed: true,
+      run: (db) => read(db.ref(`following/${FAN}`)),
+    },
+    {
+      name: 'another user reads their following list',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => read(db.ref(`following/${FAN}`)),
+    },
+    {
+      name: 'the followed profile reads its followers',
+      who: POSTER,
+      allowed: true,
+      run: (db) => read(db.ref(`follower/${POSTER}`)),
+    },
+    {
+      name: 'a follower reads the followed profile’s followers',
+      who: FAN,
+      allowed: false,
+      run: (db) => read(db.ref(`follower/${POSTER}`)),
+    },
+  ];
+  table(cases);
+
+  test('following is one update of both sides and both counts', async () => {
+    await seed({ [`user/${POSTER}`]: storedRecord(POSTER), [`user/${FAN}`]: storedRecord(FAN) });
+    await assertSucceeds(
+      as(FAN)
+        .ref()
+        .update({
+          [`following/${FAN}/${POSTER}`]: true,
+          [`follower/${POSTER}/${FAN}`]: true,
+          [`user/${POSTER}/countFollower`]: 1,
+          [`user/${FAN}/countFollowing`]: 1,
+        }),
+    );
+    const followers = await assertSucceeds(read(as(POSTER).ref(`follower/${POSTER}`)));
+    expect(followers.val()).toEqual({ [FAN]: true });
+  });
+
+  test('an update that also forges someone else’s follow writes nothing', async () => {
+    await assertFails(
+      as(FAN)
+        .ref()
+        .update({
+          [`following/${FAN}/${POSTER}`]: true,
+          [`follower/${POSTER}/${FAN}`]: true,
+          [`follower/${POSTER}/${STRANGER}`]: true,
+        }),
+    );
+    expect(await stored('following')).toBeNull();
+    expect(await stored('follower')).toBeNull();
+  });
+});
+
+describe('favourites', () => {
+  test.each<[string, number | null, number, boolean]>([
+    ['a first point', null, 1, true],
+    ['a first three points', null, 3, true],
+    ['one more', 2, 1, true],
+    ['two more', 2, 2, true],
+    ['three more', 2, 3, true],
+    ['five more', 2, 5, false],
+    ['four at first', null, 4, false],
+    ['fewer', 2, -1, false],
+    ['none more', 2, 0, false],
+    ['half a point', 2, 0.5, false],
+  ])('giving %s', async (_, start, step, allowed) => {
+    if (start !== null) await seed({ [`favorite/${FAN}/${POSTER}`]: start });
+    const attempt = bump(as(FAN), `favorite/${FAN}/${POSTER}`, step);
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+    expect(await stored(`favorite/${FAN}/${POSTER}`)).toBe(allowed ? (start ?? 0) + step : start);
+  });
+
+  const cases: Case[] = [
+    {
+      name: 'to oneself is refused',
+      who: FAN,
+      allowed: false,
+      run: (db) => bump(db, `favorite/${FAN}/${FAN}`, 1),
+    },
+    {
+      name: 'in another user’s name is refused',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => bump(db, `favorite/${FAN}/${POSTER}`, 1),
+    },
+    {
+      name: 'to a key that is not a profile is refused',
+      who: FAN,
+      allowed: false,
+      run: (db) => bump(db, `favorite/${FAN}/everyone`, 1),
+    },
+    {
+      // points only grow: removing them would let the giver start again from nothing
+      name: 'taken back by removal is refused',
+      who: FAN,
+      allowed: false,
+      seed: { [`favorite/${FAN}/${POSTER}`]: 3 },
+      run: (db) => db.ref(`favorite/${FAN}/${POSTER}`).remove(),
+    },
+    {
+      name: 'read signed out is refused',
+      who: null,
+      allowed: false,
+      run: (db) => read(db.ref(`favorite/${FAN}`).orderByValue().limitToLast(4)),
+    },
+  ];
+  table(cases, 'giving points ');
+
+  test('any signed-in user reads the top four a profile gave', async () => {
+    await seed({
+      [`favorite/${FAN}`]: {
+        'facebook:1': 9,
+        'facebook:2': 1,
+        'facebook:3': 30,
+        'facebook:4': 4,
+        'facebook:5': 12,
+      },
+    });
+    const top = await assertSucceeds(
+      read(as(STRANGER).ref(`favorite/${FAN}`).orderByValue().limitToLast(4)),
+    );
+    expect(keys(top)).toEqual(['facebook:4', 'facebook:1', 'facebook:5', 'facebook:3']);
+  });
+});
+
+describe('blog', () => {
+  const entry = `blog/${POSTER}/${ISRC}`;
+  const cases: Case[] = [
+    {
+      name: 'the poster sets an entry',
+      who: POSTER,
+      allowed: true,
+      run: (db) => db.ref(entry).set(post()),
+    },
+    {
+      name: 'the poster reblogs with the emitter',
+      who: POSTER,
+      allowed: true,
+      run: (db) => db.ref(entry).set(post({ reblogEmitterId: STRANGER, doneAt: RAW_TIMESTAMP })),
+    },
+    {
+      name: 'the poster removes an entry',
+      who: POSTER,
+      allowed: true,
+      seed: { [entry]: post() },
+      run: (db) => db.ref(entry).remove(),
+    },
+    {
+      name: 'a doneAt from the client clock',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(entry).set(post({ doneAt: Date.now() - 60_000 })),
+    },
+    {
+      name: 'an extra field',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(entry).set(post({ likes: 1000 })),
+    },
+    {
+      name: 'no comment',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(entry).set(without(post(), 'comment')),
+    },
+    {
+      name: 'a reblog emitter that is not a profile',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(entry).set(post({ reblogEmitterId: 'admin' })),
+    },
+    {
+      name: 'a key that is not a track code',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`blog/${POSTER}/latest`).set(post()),
+    },
+    {
+      name: 'another user sets an entry in the poster’s blog',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(entry).set(post()),
+    },
+    {
+      name: 'another user removes the poster’s entry',
+      who: STRANGER,
+      allowed: false,
+      seed: { [entry]: post() },
+      run: (db) => db.ref(entry).remove(),
+    },
+    {
+      name: 'read signed out',
+      who: null,
+      allowed: false,
+      run: (db) => read(latest(db, `blog/${POSTER}`)),
+    },
+  ];
+  table(cases);
+
+  test('any signed-in user reads the latest entries and pages back with endAt', async () => {
+    const entries: Record<string, unknown> = {};
+    for (let i = 1; i <= 60; i++) {
+      entries[`USRC176${String(i).padStart(5, '0')}`] = post({ doneAt: 1_000 + i });
+    }
+    await seed({ [`blog/${POSTER}`]: entries });
+    const page = await assertSucceeds(read(latest(as(STRANGER), `blog/${POSTER}`)));
+    expect(keys(page)).toHaveLength(50);
+    expect(keys(page)[0]).toBe('USRC17600011');
+    const before = await assertSucceeds(
+      read(as(STRANGER).ref(`blog/${POSTER}`).orderByChild('doneAt').endAt(1_010).limitToLast(50)),
+    );
+    expect(keys(before)).toHaveLength(10);
+    expect(keys(before).at(-1)).toBe('USRC17600010');
+  });
+});
+
+describe('timeline', () => {
+  beforeEach(async () => {
+    await seed({ [`follower/${POSTER}/${FAN}`]: true, [`follower/${POSTER}/${OTHER_FAN}`]: true });
+  });
+
+  const cases: Case[] = [
+    {
+      name: 'the poster fans out to a follower',
+      who: POSTER,
+      allowed: true,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut()),
+    },
+    {
+      name: 'the poster fans out a reblog',
+      who: POSTER,
+      allowed: true,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ reblogEmitterId: STRANGER })),
+    },
+    {
+      name: 'the poster writes to someone who does not follow them',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${STRANGER}/${ISRC}`).set(fanOut()),
+    },
+    {
+      name: 'a non-followed user forges the poster as the sender',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut()),
+    },
+    {
+      name: 'a non-followed user writes in their own name',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ fromProfile: STRANGER })),
+    },
+    {
+      name: 'the poster names another sender',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ fromProfile: STRANGER })),
+    },
+    {
+      name: 'a doneAt from the client clock',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ doneAt: 5 })),
+    },
+    {
+      name: 'an extra field',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ pinned: true })),
+    },
+    {
+      name: 'the poster removes an entry',
+      who: POSTER,
+      allowed: false,
+      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
+    },
+    {
+      name: 'the reader removes an entry',
+      who: FAN,
+      allowed: false,
+      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
+    },
+    {
+      name: 'the reader reads their timeline',
+      who: FAN,
+      allowed: true,
+      run: (db) => read(latest(db, `timeline/${FAN}`)),
+    },
+    {
+      name: 'the poster reads a follower’s timeline',
+      who: POSTER,
+      allowed: false,
+      run: (db) => read(latest(db, `timeline/${FAN}`)),
+    },
+  ];
+  table(cases);
+
+  test('a post fans out to the blog and every follower in one update', async () => {
+    const followers = await assertSucceeds(read(as(POSTER).ref(`follower/${POSTER}`)));
+    const update: Record<string, unknown> = { [`blog/${POSTER}/${ISRC}`]: post() };
+    for (const follower of keys(followers)) update[`timeline/${follower}/${ISRC}`] = fanOut();
+    await assertSucceeds(as(POSTER).ref().update(update));
+    const seen = await assertSucceeds(read(latest(as(OTHER_FAN), `timeline/${OTHER_FAN}`)));
+    expect(seen.child(ISRC).val()).toMatchObject({ fromProfile: POSTER, idSpotify: TRACK });
+  });
+
+  test('a fan-out that reaches one non-follower writes nothing at all', async () => {
+    await assertFails(
+      as(POSTER)
+        .ref()
+        .update({
+          [`blog/${POSTER}/${ISRC}`]: post(),
+          [`timeline/${FAN}/${ISRC}`]: fanOut(),
+          [`timeline/${STRANGER}/${ISRC}`]: fanOut(),
+        }),
+    );
+    expect(await stored('blog')).toBeNull();
+    expect(await stored('timeline')).toBeNull();
+  });
+});
+
+describe('inbox and send', () => {
+  const cases: Case[] = [
+    {
+      name: 'a sender delivers in their own name',
+      who: STRANGER,
+      allowed: true,
+      run: (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER)),
+    },
+    {
+      name: 'a sender forges another sender',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(POSTER)),
+    },
+    {
+      name: 'a delivery with a doneAt from the client clock',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER, { doneAt: 7 })),
+    },
+    {
+      name: 'a delivery with a comment',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER, { comment: 'hi' })),
+    },
+    {
+      name: 'the sender keeps a copy in their send list',
+      who: STRANGER,
+      allowed: true,
+      run: (db) => db.ref(`send/${STRANGER}/${ISRC}`).set(sent(FAN)),
+    },
+    {
+      name: 'another user writes in the sender’s send list',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`send/${STRANGER}/${ISRC}`).set(sent(FAN)),
+    },
+    {
+      name: 'a send entry to a key that is not a profile',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`send/${STRANGER}/${ISRC}`).set(sent('everyone')),
+    },
+    {
+      name: 'the recipient reads their inbox',
+      who: FAN,
+      allowed: true,
+      run: (db) => read(latest(db, `inbox/${FAN}`)),
+    },
+    {
+      name: 'the sender reads the recipient’s inbox',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => read(latest(db, `inbox/${FAN}`)),
+    },
+    {
+      name: 'the sender reads their send list',
+      who: STRANGER,
+      allowed: true,
+      run: (db) => read(latest(db, `send/${STRANGER}`)),
+    },
+    {
+      name: 'the recipient reads the sender’s send list',
+      who: FAN,
+      allowed: false,
+      run: (db) => read(latest(db, `send/${STRANGER}`)),
+    },
+  ];
+  table(cases);
+
+  test('sending is one update of the inbox and the send list', async () => {
+    await assertSucceeds(
+      as(STRANGER)
+        .ref()
+        .update({
+          [`inbox/${FAN}/${ISRC}`]: delivery(STRANGER),
+          [`send/${STRANGER}/${ISRC}`]: sent(FAN),
+        }),
+    );
+    const inbox = await assertSucceeds(read(latest(as(FAN), `inbox/${FAN}`)));
+    expect(inbox.child(ISRC).val()).toMatchObject({ fromProfile: STRANGER });
+    const copy = await assertSucceeds(read(latest(as(STRANGER), `send/${STRANGER}`)));
+    expect(copy.child(ISRC).val()).toMatchObject({ toProfile: FAN });
+  });
+});
+
+describe('likes', () => {
+  test('a user toggles a like on and off and reads it back', async () => {
+    const db = as(FAN);
+    const entry = db.ref(`like/${FAN}/${ISRC}`);
+    await assertSucceeds(db.ref(`like/${FAN}/${ISRC2}`).set(like()));
+    await assertSucceeds(entry.set(like()));
+    expect((await assertSucceeds(read(entry))).child('idSpotify').val()).toBe(TRACK);
+    await assertSucceeds(entry.remove());
+    expect((await assertSucceeds(read(entry))).exists()).toBe(false);
+    const list = await assertSucceeds(read(latest(db, `like/${FAN}`)));
+    expect(keys(list)).toEqual([ISRC2]);
+  });
+
+  const cases: Case[] = [
+    {
+      name: 'another user likes in their name',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`like/${FAN}/${ISRC}`).set(like()),
+    },
+    {
+      name: 'another user removes their like',
+      who: STRANGER,
+      allowed: false,
+      seed: { [`like/${FAN}/${ISRC}`]: like() },
+      run: (db) => db.ref(`like/${FAN}/${ISRC}`).remove(),
+    },
+    {
+      name: 'a like with a doneAt from the client clock',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`like/${FAN}/${ISRC}`).set(like({ doneAt: 1 })),
+    },
+    {
+      name: 'a like without the track',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`like/${FAN}/${ISRC}`).set(without(like(), 'idSpotify')),
+    },
+    {
+      name: 'another user reads their likes',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => read(latest(db, `like/${FAN}`)),
+    },
+    {
+      name: 'another user reads one of their likes',
+      who: STRANGER,
+      allowed: false,
+      seed: { [`like/${FAN}/${ISRC}`]: like() },
+      run: (db) => read(db.ref(`like/${FAN}/${ISRC}`)),
+    },
+  ];
+  table(cases);
+});
+
+describe('interaction counters', () => {
+  const counter = (name: string) => `interaction/${POSTER}/${ISRC}/${name}`;
+  test.each<[string, string, number | null, number, boolean]>([
+    ['a first like', 'countLikes', null, 1, true],
+    ['a first reblog', 'countBlogs', null, 1, true],
+    ['a first send', 'countSends', null, 1, true],
+    ['one more like', 'countLikes', 3, 1, true],
+    ['five more likes', 'countLikes', 3, 5, false],
+    ['two sends at first', 'countSends', null, 2, false],
+    ['one like fewer', 'countLikes', 3, -1, false],
+    ['no change', 'countBlogs', 3, 0, false],
+  ])('%s', async (_, name, start, step, allowed) => {
+    if (start !== null) await seed({ [counter(name)]: start });
+    const attempt = bump(as(STRANGER), counter(name), step);
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+    expect(await stored(counter(name))).toBe(allowed ? (start ?? 0) + step : start);
+  });
+
+  const cases: Case[] = [
+    {
+      name: 'an unknown counter is refused',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => bump(db, counter('countViews'), 1),
+    },
+    {
+      name: 'a counter under a key that is not a track code is refused',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => bump(db, `interaction/${POSTER}/everything/countLikes`, 1),
+    },
+    {
+      // counters only grow: a removal is a reset to nothing
+      name: 'removing a counter is refused',
+      who: STRANGER,
+      allowed: false,
+      seed: { [counter('countLikes')]: 40 },
+      run: (db) => db.ref(counter('countLikes')).remove(),
+    },
+    {
+      name: 'removing a track’s counters is refused',
+      who: STRANGER,
+      allowed: false,
+      seed: { [counter('countLikes')]: 40, [counter('countSends')]: 2 },
+      run: (db) => db.ref(`interaction/${POSTER}/${ISRC}`).remove(),
+    },
+    {
+      name: 'any signed-in user reads them',
+      who: FAN,
+      allowed: true,
+      seed: { [counter('countLikes')]: 40 },
+      run: (db) => read(db.ref(`interaction/${POSTER}/${ISRC}`)),
+    },
+  ];
+  table(cases);
+});
+
+describe('index hints', () => {
+  /** Runs a query and a later read on the same connection, so the query's answer has arrived. */
+  async function hintsFor(db: Database, q: Query): Promise<string[]> {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await assertSucceeds(read(q));
+    await read(db.ref('version'));
+    const hints = warn.mock.calls.map((args) => args.join(' ')).filter((t) => t.includes(NO_INDEX));
+    warn.mockRestore();
+    return hints;
+  }
+
+  const queries: [string, string, (db: Database) => Query][] = [
+    ['the record lookup', FAN, (db) => db.ref('user').orderByChild('facebookid').equalTo('100')],
+    ['the top favourites', FAN, (db) => db.ref(`favorite/${POSTER}`).orderByValue().limitToLast(4)],
+    ['the blog', FAN, (db) => latest(db, `blog/${POSTER}`)],
+    [
+      'the blog paged back',
+      FAN,
+      (db) => db.ref(`blog/${POSTER}`).orderByChild('doneAt').endAt(1_000).limitToLast(50),
+    ],
+    ['the timeline', FAN, (db) => latest(db, `timeline/${FAN}`)],
+    ['the inbox', FAN, (db) => latest(db, `inbox/${FAN}`)],
+    ['the send list', FAN, (db) => latest(db, `send/${FAN}`)],
+    ['the likes', FAN, (db) => latest(db, `like/${FAN}`)],
+  ];
+  test.each(queries)('%s runs on a declared index', async (_, who, make) => {
+    const db = as(who);
+    expect(await hintsFor(db, make(db))).toEqual([]);
+  });
+
+  test('a query on an undeclared child draws the hint', async () => {
+    const db = as(FAN);
+    const hints = await hintsFor(
+      db,
+      db.ref(`blog/${POSTER}`).orderByChild('comment').limitToLast(5),
+    );
+    expect(hints).toHaveLength(1);
+  });
+});
