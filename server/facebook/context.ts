@@ -1,0 +1,24 @@
+import type { Logger } from '../log.ts';
+import type { Grants } from './grants.ts';
+import type { FacebookStore } from './store.ts';
+
+/** An OAuth client: the app that shows the dialog and the server that exchanges its codes. */
+export interface FacebookApp {
+  appId: string;
+  appSecret: string;
+  /** A redirect_uri must equal one of these exactly. */
+  redirectUris: string[];
+}
+
+/** What the route handlers share. */
+export interface Context {
+  store: FacebookStore;
+  grants: Grants;
+  apps: ReadonlyMap<string, FacebookApp>;
+  friendsPageSize: number;
+  tokenLifetimeSeconds: number;
+  /** The listening address, for links when the request's Host header is unusable. */
+  url: string;
+  log: Logger;
+  clock: () => number;
+}

@@ -1,0 +1,163 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { GraphError } from './errors.ts';
+
+/** Forms and token requests are a few hundred bytes; anything far larger is not one of ours. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** Origins the app runs at during development: dev servers on loopback and the native shell. */
+export const DEFAULT_ALLOWED_ORIGINS: (string | RegExp)[] = [
+  /^http:\/\/localhost(:\d{1,5})?$/,
+  /^http:\/\/127\.0\.0\.1(:\d{1,5})?$/,
+  'capacitor://localhost',
+];
+
+/** A request body that cannot be read as parameters; `status` says whether it was too large. */
+export class BodyError extends Error {
+  constructor(
+    readonly status: 400 | 413 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) {
+      throw new BodyError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The parameters of a POST body: form-encoded, as browsers and the SDKs send them, or a flat JSON
+ * object of strings for callers that prefer JSON.
+ */
+export async function readParams(req: IncomingMessage): Promise<URLSearchParams> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const text = await readBody(req);
+  if (type === 'application/x-www-form-urlencoded' || (type === '' && text === '')) {
+    return new URLSearchParams(text);
+  }
+  if (type === 'application/json') {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new BodyError(400, 'The request body is not valid JSON.');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new BodyError(400, 'A JSON request body must be an object of parameters.');
+    }
+    const params = new URLSearchParams();
+    for (const [key, item] of Object.entries(value)) {
+      if (typeof item !== 'string') {
+        throw new BodyError(400, `The parameter ${key} must be a string.`);
+      }
+      params.append(key, item);
+    }
+    return params;
+  }
+  throw new BodyError(
+    415,
+    `Send parameters as application/x-www-form-urlencoded (or JSON), not ${type || 'untyped text'}.`,
+  );
+}
+
+/**
+ * One parameter's value. The app re-appends parameters to links it was given, so a repeat of the
+ * same value is fine; differing values are refused rather than one of them picked at random.
+ */
+export function param(params: URLSearchParams, name: string): string | null {
+  const values = params.getAll(name);
+  if (values.length === 0) return null;
+  if (values.some((value) => value !== values[0])) {
+    throw new GraphError(
+      100,
+      `The parameter ${name} was given more than once with different values.`,
+    );
+  }
+  return values[0]!;
+}
+
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\]):\d{1,5}$|^[a-z0-9.-]+$/i;
+
+/**
+ * The address clients reach this server at, for absolute links in answers. Phones and emulators
+ * reach it under other names than the one it listens on, so the Host header is used when it looks
+ * like a plain host; anything else falls back to the listening address.
+ */
+export function publicBase(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host && HOST_HEADER.test(host) ? `http://${host}` : fallback;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res
+    .writeHead(status, {
+      'content-type': 'application/json; charset=UTF-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...headers,
+    })
+    .end(JSON.stringify(body));
+}
+
+export function sendGraphError(res: ServerResponse, error: GraphError): void {
+  sendJson(res, error.status, error.body());
+}
+
+export function originAllowed(
+  origin: string | undefined,
+  allowed: readonly (string | RegExp)[],
+): origin is string {
+  if (!origin) return false;
+  return allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
+}
+
+const HEADER_LIST = /^[a-z0-9!#$%&'*+.^_`|~-]+(?:\s*,\s*[a-z0-9!#$%&'*+.^_`|~-]+)*$/i;
+
+/**
+ * Adds CORS headers for an allowed origin (echoed, never "*") and answers preflights. Returns true
+ * when the request was a preflight and has been answered.
+ */
+export function applyCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowed: readonly (string | RegExp)[],
+): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('vary', 'Origin');
+  const ok = originAllowed(origin, allowed);
+  if (ok) res.setHeader('access-control-allow-origin', origin);
+  if (req.method !== 'OPTIONS') return false;
+  if (origin && !ok) {
+    sendGraphError(
+      res,
+      new GraphError(100, `The origin ${origin} may not call this server.`, { status: 403 }),
+    );
+    return true;
+  }
+  const requested = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    allow: 'GET, POST, OPTIONS',
+    ...(ok && {
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers':
+        requested && HEADER_LIST.test(requested) ? requested : 'authorization, content-type',
+      'access-control-max-age': '600',
+    }),
+  });
+  res.end();
+  return true;
+}
