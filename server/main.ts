@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
-import { startTreeServer } from './tree/server.ts';
-import { SqliteStorage } from './tree/storage/sqliteStorage.ts';
-import { MemoryStorage } from './tree/storage/storage.ts';
+import { PLATFORM_DEFAULTS, startPlatform } from './platform.ts';
 
 const USAGE = `Starts the local platform.
 
   --host <address>        interface to listen on (127.0.0.1)
   --tree-port <port>      tree database port (9000)
+  --identity-port <port>  identity service port (9099)
+  --signin-port <port>    sign-in broker port (9200)
+  --facebook-port <port>  Facebook stand-in port (9300)
   --data <dir>            data folder (.platform-data/)
   --in-memory             keep nothing on disk
   --admin-secret <value>  tree database admin credential (or TREE_ADMIN_SECRET);
@@ -21,7 +22,6 @@ const USAGE = `Starts the local platform.
   --rules <file>          access rules of the tree database (database.rules.json)
   --open                  no rules: every client reads and writes everything (tests only)
   --project-id <id>       project whose ID tokens are accepted (demo-vexlo)
-  --identity-keys <where> JWKS URL or file of the identity service's public keys
   --insecure-test-tokens  accept unsigned test tokens as users (tests only)
   --log-level <level>     debug, info, error or silent (info)
 `;
@@ -36,7 +36,10 @@ const { values: flags } = (() => {
     return parseArgs({
       options: {
         host: { type: 'string', default: '127.0.0.1' },
-        'tree-port': { type: 'string', default: '9000' },
+        'tree-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.tree) },
+        'identity-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.identity) },
+        'signin-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.signin) },
+        'facebook-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.facebook) },
         data: { type: 'string', default: '.platform-data' },
         'in-memory': { type: 'boolean', default: false },
         'admin-secret': { type: 'string' },
@@ -45,8 +48,7 @@ const { values: flags } = (() => {
           type: 'string',
           default: fileURLToPath(new URL('../database.rules.json', import.meta.url)),
         },
-        'project-id': { type: 'string', default: 'demo-vexlo' },
-        'identity-keys': { type: 'string' },
+        'project-id': { type: 'string', default: PLATFORM_DEFAULTS.projectId },
         'insecure-test-tokens': { type: 'boolean', default: false },
         'log-level': { type: 'string', default: 'info' },
         help: { type: 'boolean', default: false },
@@ -61,8 +63,11 @@ if (flags.help) {
   process.stdout.write(USAGE);
   process.exit(0);
 }
-const port = Number(flags['tree-port']);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--tree-port must be a port number');
+function port(text: string, flag: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) fail(`${flag} must be a port number`);
+  return value;
+}
 const level = flags['log-level'] as LogLevel;
 if (!['debug', 'info', 'error', 'silent'].includes(level))
   fail('--log-level: debug, info, error or silent');
@@ -86,35 +91,41 @@ function adminSecret(dataDir: string | null): string {
 
 try {
   const dataDir = flags['in-memory'] ? null : openDataFolder(flags.data);
-  const storage =
-    dataDir === null ? new MemoryStorage() : new SqliteStorage(join(dataDir, 'tree.db'));
   const rulesFile = flags.rules!;
   if (!flags.open && !existsSync(rulesFile)) fail(`--rules: ${rulesFile} does not exist`);
-  const tree = await startTreeServer({
-    host: flags.host,
-    port,
-    adminSecret: adminSecret(dataDir),
-    open: flags.open,
-    rules: flags.open
-      ? undefined
-      : { source: readFileSync(rulesFile, 'utf8'), fileName: rulesFile },
-    tokens: {
-      projectId: flags['project-id']!,
-      keys: flags['identity-keys'] ?? null,
-      insecureTestTokens: flags['insecure-test-tokens']!,
+  const platform = await startPlatform({
+    ...PLATFORM_DEFAULTS,
+    host: flags.host!,
+    ports: {
+      tree: port(flags['tree-port']!, '--tree-port'),
+      identity: port(flags['identity-port']!, '--identity-port'),
+      signin: port(flags['signin-port']!, '--signin-port'),
+      facebook: port(flags['facebook-port']!, '--facebook-port'),
     },
-    storage,
-    log: createLogger('tree', level),
+    dataDir,
+    projectId: flags['project-id']!,
+    adminSecret: adminSecret(dataDir),
+    rules: flags.open ? null : { source: readFileSync(rulesFile, 'utf8'), fileName: rulesFile },
+    insecureTestTokens: flags['insecure-test-tokens']!,
+    log: (service) => createLogger(service, level),
     onFatal: () => process.exit(1),
   });
   if (flags.open)
     process.stdout.write('warning: --open lets every client read and write everything\n');
-  process.stdout.write(`tree database listening on ${tree.url}\n`);
+  if (flags['insecure-test-tokens'] && !flags.open) {
+    process.stdout.write(
+      'warning: --insecure-test-tokens accepts unsigned tokens: anyone can claim any user\n',
+    );
+  }
+  process.stdout.write(`facebook stand-in listening on ${platform.facebook.url}\n`);
+  process.stdout.write(`identity service listening on ${platform.identity.url}\n`);
+  process.stdout.write(`sign-in broker listening on ${platform.signin.url}\n`);
+  process.stdout.write(`tree database listening on ${platform.tree.url}\n`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await tree.close();
+    await platform.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

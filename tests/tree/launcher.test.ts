@@ -32,7 +32,20 @@ interface Launched {
 async function launch(args: string[]): Promise<Launched> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--tree-port', '0', ...args],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--tree-port',
+      '0',
+      '--identity-port',
+      '0',
+      '--signin-port',
+      '0',
+      '--facebook-port',
+      '0',
+      ...args,
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { LOCAL_APP_ORIGINS } from './http/cors.ts';
+import { keptSecret } from './keyFiles.ts';
+import { silentLogger, type Logger } from './log.ts';
+import { startFacebookServer, type FacebookServer } from './facebook/server.ts';
+import { startIdentityServer, type IdentityServer } from './identity/server.ts';
+import { startSigninBroker, type SigninBroker } from './signin/broker.ts';
+import { generateServiceAccount, signerOf, type ServiceAccount } from './signin/serviceAccount.ts';
+import { startTreeServer, type TreeServer } from './tree/server.ts';
+import { SqliteStorage } from './tree/storage/sqliteStorage.ts';
+import { MemoryStorage } from './tree/storage/storage.ts';
+
+export interface PlatformSettings {
+  host: string;
+  ports: { tree: number; identity: number; signin: number; facebook: number };
+  /** The data folder (already opened), or null to keep nothing on disk. */
+  dataDir: string | null;
+  projectId: string;
+  apiKey: string;
+  adminSecret: string;
+  /** Access rules of the tree database; null serves everyone (tests only). */
+  rules: { source: string; fileName: string } | null;
+  insecureTestTokens: boolean;
+  /** Where the app runs; sign-in results and CORS answers go only there. */
+  appOrigins: (string | RegExp)[];
+  facebookAppId: string;
+  log?: (service: string) => Logger;
+  /** Called when the tree database's storage fails and it has stopped serving. */
+  onFatal?: (error: Error) => void;
+}
+
+export interface Platform {
+  tree: TreeServer;
+  identity: IdentityServer;
+  signin: SigninBroker;
+  facebook: FacebookServer;
+  close(): Promise<void>;
+}
+
+export const PLATFORM_DEFAULTS = {
+  host: '127.0.0.1',
+  ports: { tree: 9000, identity: 9099, signin: 9200, facebook: 9300 },
+  projectId: 'demo-vexlo',
+  apiKey: 'local-api-key',
+  facebookAppId: '100000000000001',
+  appOrigins: LOCAL_APP_ORIGINS,
+};
+
+/**
+ * Starts the local platform: the Facebook stand-in, the identity service, the sign-in broker
+ * between them, and the tree database, which trusts the identity service's keys.
+ */
+export async function startPlatform(settings: PlatformSettings): Promise<Platform> {
+  const { host, dataDir } = settings;
+  // Facebook and the broker each need the other's address before listening, so 0 is resolved now.
+  const ports = Object.fromEntries(
+    await Promise.all(
+      Object.entries(settings.ports).map(async ([name, port]) => [
+        name,
+        port || (await freePort(host)),
+      ]),
+    ),
+  ) as PlatformSettings['ports'];
+  const log = settings.log ?? (() => silentLogger);
+  const facebookSecret = keptSecret(dataDir, 'facebook-app-secret.json', () => ({
+    secret: randomBytes(24).toString('hex'),
+  })).value.secret;
+  const serviceAccount = keptSecret<ServiceAccount>(dataDir, 'signin-service-account.json', () =>
+    generateServiceAccount(settings.projectId),
+  ).value;
+  const started: { close(): Promise<void> }[] = [];
+  const keep = <T extends { close(): Promise<void> }>(service: T): T => {
+    started.push(service);
+    return service;
+  };
+  const close = async () => {
+    for (const service of started.reverse()) await service.close();
+  };
+
+  try {
+    const identity = keep(
+      await startIdentityServer({
+        host,
+        port: ports.identity,
+        dataDir,
+        projectId: settings.projectId,
+        apiKey: settings.apiKey,
+        trustedSigners: [signerOf(serviceAccount)],
+        allowedOrigins: settings.appOrigins,
+        log: log('identity'),
+      }),
+    );
+    // the broker's address is needed before it listens: Facebook sends people back to it
+    const signinUrl = `http://${host}:${ports.signin}`;
+    const facebook = keep(
+      await startFacebookServer({
+        host,
+        port: ports.facebook,
+        dataDir,
+        apps: [
+          {
+            appId: settings.facebookAppId,
+            appSecret: facebookSecret,
+            redirectUris: [`${signinUrl}/signin/callback`],
+          },
+        ],
+        allowedOrigins: settings.appOrigins,
+        log: log('facebook'),
+      }),
+    );
+    const signin = keep(
+      await startSigninBroker({
+        host,
+        port: ports.signin,
+        publicUrl: signinUrl,
+        facebook: {
+          dialogUrl: `${facebook.url}/v2.2/dialog/oauth`,
+          graphUrl: facebook.url,
+          appId: settings.facebookAppId,
+          appSecret: facebookSecret,
+        },
+        allowedOrigins: settings.appOrigins,
+        serviceAccount,
+        log: log('signin'),
+      }),
+    );
+    const tree = keep(
+      await startTreeServer({
+        host,
+        port: ports.tree,
+        adminSecret: settings.adminSecret,
+        open: settings.rules === null,
+        rules: settings.rules ?? undefined,
+        tokens: {
+          projectId: settings.projectId,
+          keys: identity.jwksUrl,
+          insecureTestTokens: settings.insecureTestTokens,
+        },
+        storage:
+          dataDir === null ? new MemoryStorage() : new SqliteStorage(join(dataDir, 'tree.db')),
+        log: log('tree'),
+        onFatal: settings.onFatal,
+      }),
+    );
+    return { tree, identity, signin, facebook, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
