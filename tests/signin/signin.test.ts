@@ -157,22 +157,12 @@ describe('sign-in by redirect', () => {
     expect((await exchange(fresh)).body.error?.code).toBe('invalid_code');
   });
 
-  test.each([
-    [
-      'cancelled in the dialog',
-      async () => (await openDialog()).dialog,
-      { cancel: '1' },
-      'cancelled',
-    ],
-  ])(
-    'a sign-in %s comes back to the app as an error with a code',
-    async (_, dialog, choice, code) => {
-      const callback = await confirm(await dialog(), choice);
-      const back = location(await go(callback.toString()));
-      expect(back.searchParams.get('signin_error')).toBe(code);
-      expect(back.searchParams.get('signin_code')).toBeNull();
-    },
-  );
+  test('a sign-in cancelled in the dialog comes back to the app as an error with a code', async () => {
+    const callback = await confirm((await openDialog()).dialog, { cancel: '1' });
+    const back = location(await go(callback.toString()));
+    expect(back.searchParams.get('signin_error')).toBe('cancelled');
+    expect(back.searchParams.get('signin_code')).toBeNull();
+  });
 
   test('a replayed callback comes back as "replayed" and gives no second session', async () => {
     const { callback, back } = await redirectSignin({ person: ann.id });
@@ -182,7 +172,7 @@ describe('sign-in by redirect', () => {
   });
 
   test('a callback with a wrong state is refused with a page saying what to do', async () => {
-    const { callback } = await redirectSignin({ person: ann.id }).then(async (done) => done);
+    const { callback } = await redirectSignin({ person: ann.id });
     callback.searchParams.set('state', 'forged-state');
     const response = await go(callback.toString());
     expect(response.status).toBe(400);
@@ -190,7 +180,7 @@ describe('sign-in by redirect', () => {
   });
 
   test('a code the broker cannot exchange ends as "failed"', async () => {
-    const { callback } = await redirectSignin({ person: ann.id }).then((d) => d);
+    const { callback } = await redirectSignin({ person: ann.id });
     const { dialog } = await openDialog();
     const real = await confirm(dialog, { person: ann.id });
     // the state of one sign-in with the code of another fails PKCE at Facebook
