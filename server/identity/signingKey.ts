@@ -21,7 +21,15 @@ export async function loadSigningKey(dataDir: string | null): Promise<SigningKey
       use: 'sig',
     } as JWK;
   });
-  const publicJwk: JWK = { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y, kid: jwk.kid, alg: jwk.alg, use: jwk.use };
+  const publicJwk: JWK = {
+    kty: jwk.kty,
+    crv: jwk.crv,
+    x: jwk.x,
+    y: jwk.y,
+    kid: jwk.kid,
+    alg: jwk.alg,
+    use: jwk.use,
+  };
   return {
     kid: jwk.kid!,
     privateKey: (await importJWK(jwk, 'ES256')) as CryptoKey,

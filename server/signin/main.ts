@@ -15,7 +15,9 @@ import { readServiceAccount } from './serviceAccount.ts';
 function required(name: string): string {
   const value = process.env[name];
   if (!value) {
-    process.stderr.write(`${name} is not set; see the comment at the top of server/signin/main.ts\n`);
+    process.stderr.write(
+      `${name} is not set; see the comment at the top of server/signin/main.ts\n`,
+    );
     process.exit(1);
   }
   return value;
