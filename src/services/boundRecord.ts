@@ -1,0 +1,109 @@
+import { getCurrentScope, onScopeDispose, reactive, watch, type WatchStopHandle } from 'vue';
+import type { TreeDatabase } from './treeDatabase.ts';
+
+type Fields = Record<string, unknown>;
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The local copy of one node, kept current with it. With write-back, the fields a screen changes
+ * are written to the node as a merge of only those fields, so that fields other writers changed
+ * meanwhile (counters above all) are not undone; updates that come from the server are never
+ * written back.
+ */
+export class BoundRecord<T extends Fields = Fields> {
+  /** The record's key: the last segment of its path. */
+  readonly key: string;
+  /** The fields; an absent node gives no fields. */
+  readonly fields: Partial<T>;
+  /** Settles when the node's content has first arrived (an absent node counts as arrived). */
+  readonly ready: Promise<void>;
+  private readonly stopListening: () => void;
+  private stopWatching: WatchStopHandle | null = null;
+  /** The node as the server last told it, so local edits can be told from server updates. */
+  private server: Fields = {};
+  private pending = false;
+  private ended = false;
+
+  constructor(
+    private readonly database: TreeDatabase,
+    private readonly path: string[],
+    options: { writeBack: boolean },
+  ) {
+    this.key = path[path.length - 1] ?? '';
+    this.fields = reactive({}) as Partial<T>;
+    let arrived: () => void;
+    this.ready = new Promise((resolve) => (arrived = resolve));
+    this.stopListening = database.subscribe(database.ref(...path), (snapshot) => {
+      this.apply(snapshot.val());
+      arrived();
+    });
+    if (options.writeBack) {
+      this.stopWatching = watch(() => this.fields, () => this.scheduleWriteBack(), { deep: true, flush: 'sync' });
+    }
+    // a record made by a screen ends with that screen
+    if (getCurrentScope()) onScopeDispose(() => this.end());
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopListening();
+    this.stopWatching?.();
+  }
+
+  private apply(value: unknown): void {
+    const next: Fields = value !== null && typeof value === 'object' ? (value as Fields) : {};
+    this.server = structuredClone(next);
+    const copy = this.fields as Fields;
+    for (const key of Object.keys(copy)) if (!(key in next)) delete copy[key];
+    for (const [key, field] of Object.entries(next)) if (!same(copy[key], field)) copy[key] = field;
+  }
+
+  /** Edits of one turn are gathered into one merge. */
+  private scheduleWriteBack(): void {
+    if (this.pending || this.ended) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      if (!this.ended) this.writeBack();
+    });
+  }
+
+  private writeBack(): void {
+    const copy = this.fields as Fields;
+    const changed: Fields = {};
+    for (const key of new Set([...Object.keys(copy), ...Object.keys(this.server)])) {
+      const local = copy[key] === undefined ? null : copy[key];
+      const stored = this.server[key] ?? null;
+      if (!same(local, stored)) changed[key] = local;
+    }
+    if (Object.keys(changed).length === 0) return;
+    // what was written counts as known, so the same edit is not sent again before the echo
+    for (const [key, value] of Object.entries(changed)) {
+      if (value === null) delete this.server[key];
+      else this.server[key] = structuredClone(value);
+    }
+    void this.database.update(this.database.ref(...this.path), changed, () => {});
+  }
+}
+
+/**
+ * A screen variable bound to a record: binding another ends the earlier binding first, and
+ * setting it to nothing ends the binding and writes nothing.
+ */
+export class RecordBinding<T extends Fields = Fields> {
+  current: BoundRecord<T> | null = null;
+
+  async bind(record: BoundRecord<T>): Promise<BoundRecord<T>> {
+    if (this.current !== record) this.current?.end();
+    this.current = record;
+    await record.ready;
+    return record;
+  }
+
+  clear(): void {
+    this.current?.end();
+    this.current = null;
+  }
+}

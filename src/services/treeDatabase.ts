@@ -1,0 +1,134 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  endAt,
+  equalTo,
+  forceWebSockets,
+  get,
+  getDatabase,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByValue,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+
+export type { DataSnapshot, DatabaseReference, Query };
+
+/** Where the tree lives: a hosted database URL, or our local server as an emulator host. */
+export interface TreeDatabaseSettings {
+  databaseUrl: string;
+  /** "host:port" of the local tree server; absent for a hosted database. */
+  emulatorHost?: string;
+  /** Browsers fall back to long polling after a failed socket, which the local server does not speak. */
+  webSocketsOnly?: boolean;
+}
+
+export interface Ordering {
+  /** Order by this child field; by the value itself when absent. */
+  child?: string;
+  start?: string | number | boolean | null;
+  end?: string | number | boolean | null;
+  /** Start and end both at this value. */
+  equal?: string | number | boolean | null;
+  /** Keep the last N in that order. */
+  last?: number;
+}
+
+export type Completion = (error: Error | null) => void;
+
+/**
+ * The one seam between the app and the realtime tree: references, reads, subscriptions, ordered
+ * queries, writes and transactions, whether the tree is hosted or local.
+ */
+export class TreeDatabase {
+  readonly db: Database;
+
+  constructor(app: FirebaseApp, settings: TreeDatabaseSettings) {
+    if (settings.webSocketsOnly) forceWebSockets();
+    this.db = getDatabase(app, settings.databaseUrl);
+    if (settings.emulatorHost) {
+      const [host, port] = settings.emulatorHost.split(':');
+      connectDatabaseEmulator(this.db, host!, Number(port));
+    }
+  }
+
+  /** A reference below the root; profile ids (with their colon) and ISRCs are plain child names. */
+  ref(...children: string[]): DatabaseReference {
+    return ref(this.db, children.join('/'));
+  }
+
+  ordered(reference: DatabaseReference, ordering: Ordering): Query {
+    const constraints: QueryConstraint[] = [ordering.child ? orderByChild(ordering.child) : orderByValue()];
+    if (ordering.equal !== undefined) constraints.push(equalTo(ordering.equal));
+    if (ordering.start !== undefined) constraints.push(startAt(ordering.start));
+    if (ordering.end !== undefined) constraints.push(endAt(ordering.end));
+    if (ordering.last !== undefined) constraints.push(limitToLast(ordering.last));
+    return query(reference, ...constraints);
+  }
+
+  readOnce(target: Query): Promise<DataSnapshot> {
+    return get(target);
+  }
+
+  /** Calls back with the current content and after every change at or below it; returns the ending. */
+  subscribe(target: Query, callback: (snapshot: DataSnapshot) => void, onCancel?: (error: Error) => void): () => void {
+    return onValue(target, callback, onCancel);
+  }
+
+  set(reference: DatabaseReference, value: unknown, onComplete?: Completion): Promise<void> {
+    return settle(set(reference, value), onComplete);
+  }
+
+  update(reference: DatabaseReference, fields: Record<string, unknown>, onComplete?: Completion): Promise<void> {
+    return settle(update(reference, fields), onComplete);
+  }
+
+  remove(reference: DatabaseReference, onComplete?: Completion): Promise<void> {
+    return settle(remove(reference), onComplete);
+  }
+
+  /** The update function may run again with a fresher value when another writer got in first. */
+  async transaction<T>(reference: DatabaseReference, change: (current: T | null) => T): Promise<boolean> {
+    const result = await runTransaction(reference, (current: T | null) => change(current));
+    return result.committed;
+  }
+
+  /** Stored by the server as its time in milliseconds since the epoch. */
+  serverTime(): object {
+    return serverTimestamp();
+  }
+}
+
+/** Completion callbacks and promises both; a failure is reported, never thrown twice. */
+function settle(write: Promise<void>, onComplete?: Completion): Promise<void> {
+  if (!onComplete) return write;
+  return write.then(
+    () => onComplete(null),
+    (error: Error) => onComplete(error),
+  );
+}
+
+/** Absent or 0 gives 1, any other value v gives v + 1. */
+export const increment = (value: number | null): number => (value ? value + 1 : 1);
+
+/** Absent or 0 gives 0, any other value v gives v - 1: a counter never goes below 0. */
+export const decrement = (value: number | null): number => (value ? value - 1 : 0);
+
+/** Absent or 0 gives the points given, any other value v gives v plus them. */
+export const addPoints =
+  (points: number) =>
+  (value: number | null): number =>
+    value ? value + points : points;
