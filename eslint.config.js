@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
@@ -7,6 +8,13 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.platform-data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // Ionic's elements are web components, whose slots are named with the plain slot attribute
+    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
+  },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -14,5 +22,6 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
     },
   },
+  { files: ['src/**', 'e2e/**'], languageOptions: { globals: { ...globals.browser } } },
   prettier,
 );

@@ -7,6 +7,7 @@ import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from './platform.ts';
+import { serveApp } from './appServer.ts';
 
 const USAGE = `Starts the local platform.
 
@@ -24,7 +25,13 @@ const USAGE = `Starts the local platform.
   --project-id <id>       project whose ID tokens are accepted (demo-vexlo)
   --insecure-test-tokens  accept unsigned test tokens as users (tests only)
   --log-level <level>     debug, info, error or silent (info)
+  --app <dir>             also serve the built app from <dir>
+  --dev-app               also serve the app from its sources, with hot reload
+  --app-port <port>       the app's port (8100)
 `;
+
+/** The folder given to --app cannot be served. */
+class AppFolderError extends Error {}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -51,6 +58,9 @@ const { values: flags } = (() => {
         'project-id': { type: 'string', default: PLATFORM_DEFAULTS.projectId },
         'insecure-test-tokens': { type: 'boolean', default: false },
         'log-level': { type: 'string', default: 'info' },
+        app: { type: 'string' },
+        'app-port': { type: 'string', default: '8100' },
+        'dev-app': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     });
@@ -121,16 +131,41 @@ try {
   process.stdout.write(`identity service listening on ${platform.identity.url}\n`);
   process.stdout.write(`sign-in broker listening on ${platform.signin.url}\n`);
   process.stdout.write(`tree database listening on ${platform.tree.url}\n`);
+  const app = await startApp();
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await app?.close();
     await platform.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 } catch (error) {
+  if (error instanceof AppFolderError) fail(error.message);
   if (error instanceof DataFolderError || error instanceof RulesFileError) fail(error.message);
   throw error;
+}
+
+/** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
+async function startApp(): Promise<{ close(): Promise<void> } | null> {
+  const appPort = port(flags['app-port']!, '--app-port');
+  if (flags['dev-app']) {
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      server: { host: flags.host, port: appPort, strictPort: true },
+    });
+    await vite.listen();
+    process.stdout.write(`app (hot reload) at http://${flags.host}:${appPort}/\n`);
+    return vite;
+  }
+  if (flags.app === undefined) return null;
+  try {
+    const app = await serveApp(flags.app, flags.host!, appPort);
+    process.stdout.write(`app at ${app.url} - open it in a browser\n`);
+    return app;
+  } catch (error) {
+    throw new AppFolderError((error as Error).message);
+  }
 }

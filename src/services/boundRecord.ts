@@ -39,7 +39,11 @@ export class BoundRecord<T extends Fields = Fields> {
       arrived();
     });
     if (options.writeBack) {
-      this.stopWatching = watch(() => this.fields, () => this.scheduleWriteBack(), { deep: true, flush: 'sync' });
+      this.stopWatching = watch(
+        () => this.fields,
+        () => this.scheduleWriteBack(),
+        { deep: true, flush: 'sync' },
+      );
     }
     // a record made by a screen ends with that screen
     if (getCurrentScope()) onScopeDispose(() => this.end());

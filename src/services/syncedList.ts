@@ -1,5 +1,11 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue';
-import { onChildAdded, onChildChanged, onChildMoved, onChildRemoved, type DataSnapshot } from 'firebase/database';
+import {
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  type DataSnapshot,
+} from 'firebase/database';
 import type { TreeDatabase } from './treeDatabase.ts';
 
 export type SyncedItem<T> = T & { $key: string };
@@ -14,8 +20,10 @@ export class SyncedList<T extends object = Record<string, unknown>> {
 
   constructor(database: TreeDatabase, path: string[]) {
     const node = database.ref(...path);
-    const item = (snapshot: DataSnapshot) => ({ ...(snapshot.val() as T), $key: snapshot.key! }) as SyncedItem<T>;
-    const indexOf = (key: string | null) => (key === null ? -1 : this.items.findIndex((i) => i.$key === key));
+    const item = (snapshot: DataSnapshot) =>
+      ({ ...(snapshot.val() as T), $key: snapshot.key! }) as SyncedItem<T>;
+    const indexOf = (key: string | null) =>
+      key === null ? -1 : this.items.findIndex((i) => i.$key === key);
     // each child event names the child it follows, which places it without a sort of our own
     const place = (snapshot: DataSnapshot, previous: string | null | undefined) => {
       this.items.splice(indexOf(previous ?? null) + 1, 0, item(snapshot));

@@ -71,7 +71,9 @@ export class TreeDatabase {
   }
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {
-    const constraints: QueryConstraint[] = [ordering.child ? orderByChild(ordering.child) : orderByValue()];
+    const constraints: QueryConstraint[] = [
+      ordering.child ? orderByChild(ordering.child) : orderByValue(),
+    ];
     if (ordering.equal !== undefined) constraints.push(equalTo(ordering.equal));
     if (ordering.start !== undefined) constraints.push(startAt(ordering.start));
     if (ordering.end !== undefined) constraints.push(endAt(ordering.end));
@@ -84,7 +86,11 @@ export class TreeDatabase {
   }
 
   /** Calls back with the current content and after every change at or below it; returns the ending. */
-  subscribe(target: Query, callback: (snapshot: DataSnapshot) => void, onCancel?: (error: Error) => void): () => void {
+  subscribe(
+    target: Query,
+    callback: (snapshot: DataSnapshot) => void,
+    onCancel?: (error: Error) => void,
+  ): () => void {
     return onValue(target, callback, onCancel);
   }
 
@@ -92,7 +98,11 @@ export class TreeDatabase {
     return settle(set(reference, value), onComplete);
   }
 
-  update(reference: DatabaseReference, fields: Record<string, unknown>, onComplete?: Completion): Promise<void> {
+  update(
+    reference: DatabaseReference,
+    fields: Record<string, unknown>,
+    onComplete?: Completion,
+  ): Promise<void> {
     return settle(update(reference, fields), onComplete);
   }
 
@@ -101,7 +111,10 @@ export class TreeDatabase {
   }
 
   /** The update function may run again with a fresher value when another writer got in first. */
-  async transaction<T>(reference: DatabaseReference, change: (current: T | null) => T): Promise<boolean> {
+  async transaction<T>(
+    reference: DatabaseReference,
+    change: (current: T | null) => T,
+  ): Promise<boolean> {
     const result = await runTransaction(reference, (current: T | null) => change(current));
     return result.committed;
   }

@@ -1,0 +1,14 @@
+import type { Navigation } from '../platform/navigation.ts';
+
+/**
+ * The state "app.main" has no page: entering it makes the search screen the root of a new
+ * history, so going back cannot return to sign-in or profile completion.
+ */
+export function createMainCtrl(navigation: Navigation) {
+  return {
+    enter() {
+      navigation.markNextAsRoot();
+      return { name: 'app.search', replace: true };
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import App from './App.vue';
+import { routes } from './routes.ts';
+import { i18n, useLanguage } from './i18n.ts';
+import { createNavigation } from './platform/navigation.ts';
+import { NAVIGATION } from './platform/keys.ts';
+import { createMainCtrl } from './controllers/mainCtrl.ts';
+import { createLog } from './platform/log.ts';
+import { preparePhone } from './run.ts';
+
+const log = createLog();
+let enterMain: () => { name: string; replace?: boolean } = () => ({ name: 'app.search' });
+const router = createRouter({ history: createWebHashHistory(), routes: routes(() => enterMain()) });
+const navigation = createNavigation(router);
+enterMain = createMainCtrl(navigation).enter;
+
+// the platform's readiness is not awaited: the sign-in screen may start before it
+void preparePhone(log);
+await useLanguage('en');
+createApp(App)
+  .use(IonicVue, { mode: 'ios' })
+  .use(router)
+  .use(i18n)
+  .provide(NAVIGATION, navigation)
+  .mount('#app');

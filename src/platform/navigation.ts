@@ -1,0 +1,69 @@
+import { ref, type Ref } from 'vue';
+import type { RouteLocationRaw, Router } from 'vue-router';
+
+/**
+ * The navigation operations screens use, over the router: go to a state by name, go back,
+ * make the next screen the root of the history, and forget the history and retained screens.
+ */
+export interface Navigation {
+  go(name: string, params?: Record<string, string>): Promise<void>;
+  back(): void;
+  markNextAsRoot(): void;
+  clearHistory(): void;
+  /** True when there is a screen to go back to; the back button shows only then. */
+  readonly canGoBack: Ref<boolean>;
+  /** Changes when retained screens must be discarded; the screen caches are keyed by it. */
+  readonly generation: Ref<number>;
+}
+
+export function createNavigation(router: Router): Navigation {
+  const canGoBack = ref(false);
+  const generation = ref(0);
+  /** Screens between the root and the current one; links and typed addresses add one. */
+  let depth = 0;
+  let rootNext = true;
+  /** Set by the browser's back and forward buttons just before their navigation. */
+  let travelled: number | null = null;
+
+  router.options.history.listen((_to, _from, info) => {
+    travelled = info.delta;
+  });
+
+  // the system back button cannot leave the root either
+  router.beforeEach(() => {
+    if (travelled !== null && travelled < 0 && depth + travelled < 0) {
+      travelled = null;
+      return false;
+    }
+    return true;
+  });
+
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    if (rootNext) depth = 0;
+    else if (travelled !== null && travelled < 0) depth += travelled;
+    else depth += 1;
+    rootNext = false;
+    travelled = null;
+    canGoBack.value = depth > 0;
+  });
+
+  return {
+    async go(name, params = {}) {
+      await router.push({ name, params } as RouteLocationRaw);
+    },
+    back() {
+      if (depth > 0) router.back();
+    },
+    markNextAsRoot() {
+      rootNext = true;
+    },
+    clearHistory() {
+      depth = 0;
+      canGoBack.value = false;
+      generation.value++;
+    },
+    canGoBack,
+    generation,
+  };
+}

@@ -1,0 +1,27 @@
+/**
+ * Deployment settings, fixed when the app is built (VITE_* variables, see `.env.production.example`).
+ * The defaults reach the local platform that `npm run platform` starts.
+ */
+const env = import.meta.env;
+const pick = (name: string, fallback: string): string =>
+  (env[name] as string | undefined) ?? fallback;
+
+export const SETTINGS = {
+  databaseUrl: pick('VITE_DATABASE_URL', 'http://127.0.0.1:9000?ns=demo-vexlo'),
+  /** "host:port" of the local tree database; empty for a hosted database. */
+  databaseEmulatorHost: pick('VITE_DATABASE_EMULATOR_HOST', '127.0.0.1:9000'),
+  firebaseApiKey: pick('VITE_FIREBASE_API_KEY', 'local-api-key'),
+  firebaseProjectId: pick('VITE_FIREBASE_PROJECT_ID', 'demo-vexlo'),
+  firebaseAuthDomain: pick('VITE_FIREBASE_AUTH_DOMAIN', 'localhost'),
+  /** The local identity service; empty for hosted Firebase Auth. */
+  identityEmulatorUrl: pick('VITE_IDENTITY_EMULATOR_URL', 'http://127.0.0.1:9099'),
+  signinUrl: pick('VITE_SIGNIN_URL', 'http://127.0.0.1:9200'),
+  graphUrl: pick('VITE_GRAPH_URL', 'http://127.0.0.1:9300'),
+  catalogueUrl: pick('VITE_CATALOGUE_URL', 'http://127.0.0.1:9400/v1'),
+  iosStoreLink: pick('VITE_IOS_STORE_LINK', 'https://apps.apple.com/app/id0000000000'),
+  androidStoreLink: pick(
+    'VITE_ANDROID_STORE_LINK',
+    'https://play.google.com/store/apps/details?id=app.vexlo',
+  ),
+  signOutPage: pick('VITE_SIGNOUT_PAGE', 'http://127.0.0.1:9300/logout'),
+};
