@@ -16,6 +16,9 @@ const USAGE = `Starts the local platform.
   --identity-port <port>  identity service port (9099)
   --signin-port <port>    sign-in broker port (9200)
   --facebook-port <port>  Facebook stand-in port (9300)
+  --catalogue-port <port> catalogue stand-in port (9400)
+  --catalogue-seed <n>    seed of the generated catalogue
+  --catalogue-requires-token  refuse catalogue requests without a bearer token
   --data <dir>            data folder (.platform-data/)
   --in-memory             keep nothing on disk
   --admin-secret <value>  tree database admin credential (or TREE_ADMIN_SECRET);
@@ -47,6 +50,9 @@ const { values: flags } = (() => {
         'identity-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.identity) },
         'signin-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.signin) },
         'facebook-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.facebook) },
+        'catalogue-port': { type: 'string', default: String(PLATFORM_DEFAULTS.ports.catalogue) },
+        'catalogue-seed': { type: 'string' },
+        'catalogue-requires-token': { type: 'boolean', default: false },
         data: { type: 'string', default: '.platform-data' },
         'in-memory': { type: 'boolean', default: false },
         'admin-secret': { type: 'string' },
@@ -73,6 +79,12 @@ if (flags.help) {
   process.stdout.write(USAGE);
   process.exit(0);
 }
+function whole(text: string, flag: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) fail(`${flag} must be a whole number`);
+  return value;
+}
+
 function port(text: string, flag: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) fail(`${flag} must be a port number`);
@@ -111,7 +123,13 @@ try {
       identity: port(flags['identity-port']!, '--identity-port'),
       signin: port(flags['signin-port']!, '--signin-port'),
       facebook: port(flags['facebook-port']!, '--facebook-port'),
+      catalogue: port(flags['catalogue-port']!, '--catalogue-port'),
     },
+    catalogueSeed:
+      flags['catalogue-seed'] === undefined
+        ? undefined
+        : whole(flags['catalogue-seed'], '--catalogue-seed'),
+    catalogueRequiresToken: flags['catalogue-requires-token']!,
     dataDir,
     projectId: flags['project-id']!,
     adminSecret: adminSecret(dataDir),
@@ -130,6 +148,7 @@ try {
   process.stdout.write(`facebook stand-in listening on ${platform.facebook.url}\n`);
   process.stdout.write(`identity service listening on ${platform.identity.url}\n`);
   process.stdout.write(`sign-in broker listening on ${platform.signin.url}\n`);
+  process.stdout.write(`catalogue stand-in listening on ${platform.catalogue.url}\n`);
   process.stdout.write(`tree database listening on ${platform.tree.url}\n`);
   const app = await startApp();
   let stopping = false;

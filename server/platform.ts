@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { LOCAL_APP_ORIGINS } from './http/cors.ts';
 import { keptSecret } from './keyFiles.ts';
 import { silentLogger, type Logger } from './log.ts';
+import { startCatalogueServer, type CatalogueServer } from './catalogue/server.ts';
 import { startFacebookServer, type FacebookServer } from './facebook/server.ts';
 import { startIdentityServer, type IdentityServer } from './identity/server.ts';
 import { startSigninBroker, type SigninBroker } from './signin/broker.ts';
@@ -14,7 +15,7 @@ import { MemoryStorage } from './tree/storage/storage.ts';
 
 export interface PlatformSettings {
   host: string;
-  ports: { tree: number; identity: number; signin: number; facebook: number };
+  ports: { tree: number; identity: number; signin: number; facebook: number; catalogue: number };
   /** The data folder (already opened), or null to keep nothing on disk. */
   dataDir: string | null;
   projectId: string;
@@ -26,6 +27,10 @@ export interface PlatformSettings {
   /** Where the app runs; sign-in results and CORS answers go only there. */
   appOrigins: (string | RegExp)[];
   facebookAppId: string;
+  /** The generated catalogue's seed; the same seed gives the same tracks. */
+  catalogueSeed?: number;
+  /** Refuse catalogue requests without a bearer token, as the hosted catalogue does. */
+  catalogueRequiresToken?: boolean;
   log?: (service: string) => Logger;
   /** Called when the tree database's storage fails and it has stopped serving. */
   onFatal?: (error: Error) => void;
@@ -36,12 +41,13 @@ export interface Platform {
   identity: IdentityServer;
   signin: SigninBroker;
   facebook: FacebookServer;
+  catalogue: CatalogueServer;
   close(): Promise<void>;
 }
 
 export const PLATFORM_DEFAULTS = {
   host: '127.0.0.1',
-  ports: { tree: 9000, identity: 9099, signin: 9200, facebook: 9300 },
+  ports: { tree: 9000, identity: 9099, signin: 9200, facebook: 9300, catalogue: 9400 },
   projectId: 'demo-vexlo',
   apiKey: 'local-api-key',
   facebookAppId: '100000000000001',
@@ -50,7 +56,7 @@ export const PLATFORM_DEFAULTS = {
 
 /**
  * Starts the local platform: the Facebook stand-in, the identity service, the sign-in broker
- * between them, and the tree database, which trusts the identity service's keys.
+ * between them, the tree database, which trusts the identity service's keys, and the catalogue.
  */
 export async function startPlatform(settings: PlatformSettings): Promise<Platform> {
   const { host, dataDir } = settings;
@@ -144,7 +150,16 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
         onFatal: settings.onFatal,
       }),
     );
-    return { tree, identity, signin, facebook, close };
+    const catalogue = keep(
+      await startCatalogueServer({
+        host,
+        port: ports.catalogue,
+        seed: settings.catalogueSeed,
+        requireToken: settings.catalogueRequiresToken,
+        log: log('catalogue'),
+      }),
+    );
+    return { tree, identity, signin, facebook, catalogue, close };
   } catch (error) {
     await close();
     throw error;

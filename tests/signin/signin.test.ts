@@ -20,7 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'signin-test-'));
   platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0 },
+    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
     dataDir: openDataFolder(join(dir, 'data')),
     adminSecret: 'signin-test-admin-secret',
     rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },

@@ -44,6 +44,8 @@ async function launch(args: string[]): Promise<Launched> {
       '0',
       '--facebook-port',
       '0',
+      '--catalogue-port',
+      '0',
       ...args,
     ],
     {
