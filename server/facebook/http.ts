@@ -1,3 +1,5 @@
+import { applyCors as applySharedCors } from '../http/cors.ts';
+import { sendJson } from '../http/json.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GraphError } from './errors.ts';
 
@@ -97,67 +99,23 @@ export function publicBase(req: IncomingMessage, fallback: string): string {
   return host && HOST_HEADER.test(host) ? `http://${host}` : fallback;
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res
-    .writeHead(status, {
-      'content-type': 'application/json; charset=UTF-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      ...headers,
-    })
-    .end(JSON.stringify(body));
-}
+export { sendJson };
 
 export function sendGraphError(res: ServerResponse, error: GraphError): void {
   sendJson(res, error.status, error.body());
 }
 
-export function originAllowed(
-  origin: string | undefined,
-  allowed: readonly (string | RegExp)[],
-): origin is string {
-  if (!origin) return false;
-  return allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
-}
-
-const HEADER_LIST = /^[a-z0-9!#$%&'*+.^_`|~-]+(?:\s*,\s*[a-z0-9!#$%&'*+.^_`|~-]+)*$/i;
-
-/**
- * Adds CORS headers for an allowed origin (echoed, never "*") and answers preflights. Returns true
- * when the request was a preflight and has been answered.
- */
+/** CORS for the Graph endpoints; a refused preflight gets Graph's error shape. */
 export function applyCors(
   req: IncomingMessage,
   res: ServerResponse,
   allowed: readonly (string | RegExp)[],
 ): boolean {
-  const origin = req.headers.origin;
-  res.setHeader('vary', 'Origin');
-  const ok = originAllowed(origin, allowed);
-  if (ok) res.setHeader('access-control-allow-origin', origin);
-  if (req.method !== 'OPTIONS') return false;
-  if (origin && !ok) {
-    sendGraphError(
-      res,
-      new GraphError(100, `The origin ${origin} may not call this server.`, { status: 403 }),
-    );
-    return true;
-  }
-  const requested = req.headers['access-control-request-headers'];
-  res.writeHead(204, {
-    allow: 'GET, POST, OPTIONS',
-    ...(ok && {
-      'access-control-allow-methods': 'GET, POST, OPTIONS',
-      'access-control-allow-headers':
-        requested && HEADER_LIST.test(requested) ? requested : 'authorization, content-type',
-      'access-control-max-age': '600',
-    }),
+  return applySharedCors(req, res, allowed, {
+    refuse: (response, origin) =>
+      sendGraphError(
+        response,
+        new GraphError(100, `The origin ${origin} may not call this server.`, { status: 403 }),
+      ),
   });
-  res.end();
-  return true;
 }

@@ -11,9 +11,17 @@ export const LOCAL_APP_ORIGINS: (string | RegExp)[] = [
 export function originAllowed(
   origin: string | undefined,
   allowed: readonly (string | RegExp)[],
-): boolean {
+): origin is string {
   if (!origin) return false;
   return allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
+}
+
+const HEADER_LIST = /^[a-z0-9!#$%&'*+.^_`|~-]+(?:\s*,\s*[a-z0-9!#$%&'*+.^_`|~-]+)*$/i;
+
+export interface CorsOptions {
+  methods?: string;
+  /** Answers a preflight from an origin that is not allowed; a bare 204 without grants otherwise. */
+  refuse?: (res: ServerResponse, origin: string) => void;
 }
 
 /**
@@ -24,21 +32,28 @@ export function applyCors(
   req: IncomingMessage,
   res: ServerResponse,
   allowed: readonly (string | RegExp)[],
+  { methods = 'GET, POST, OPTIONS', refuse }: CorsOptions = {},
 ): boolean {
   const origin = req.headers.origin;
-  if (originAllowed(origin, allowed)) {
-    res.setHeader('access-control-allow-origin', origin!);
-    res.setHeader('vary', 'Origin');
-  }
+  res.setHeader('vary', 'Origin');
+  const ok = originAllowed(origin, allowed);
+  if (ok) res.setHeader('access-control-allow-origin', origin);
   if (req.method !== 'OPTIONS') return false;
-  if (originAllowed(origin, allowed)) {
-    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
-    res.setHeader(
-      'access-control-allow-headers',
-      req.headers['access-control-request-headers'] ?? 'content-type',
-    );
-    res.setHeader('access-control-max-age', '600');
+  if (origin && !ok && refuse) {
+    refuse(res, origin);
+    return true;
   }
-  res.writeHead(204).end();
+  const requested = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    allow: methods,
+    ...(ok && {
+      'access-control-allow-methods': methods,
+      // echoed only when it is a plain list of header names
+      'access-control-allow-headers':
+        requested && HEADER_LIST.test(requested) ? requested : 'authorization, content-type',
+      'access-control-max-age': '600',
+    }),
+  });
+  res.end();
   return true;
 }

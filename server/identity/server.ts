@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { applyCors, LOCAL_APP_ORIGINS } from '../http/cors.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { sendJson } from '../http/json.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { verifyCustomToken, type TrustedSigner } from './customTokens.ts';
@@ -151,7 +152,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     if (applyCors(req, res, origins)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'GET' && url.pathname === '/.well-known/jwks.json') {
-      send(res, 200, { keys: [key.publicJwk] }, { 'cache-control': 'public, max-age=300' });
+      sendJson(res, 200, { keys: [key.publicJwk] }, { 'cache-control': 'public, max-age=300' });
       return;
     }
     const route = routes[url.pathname];
@@ -161,7 +162,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       if (url.searchParams.get('key') !== options.apiKey) {
         throw new ApiError('API key not valid. Please pass a valid API key.');
       }
-      send(res, 200, await route(await readBody(req, MAX_BODY)));
+      sendJson(res, 200, await route(await readBody(req, MAX_BODY)));
     } catch (error) {
       if (error instanceof ApiError) return sendError(res, error.status, error.message);
       if (error instanceof BodyTooLargeError) return sendError(res, 413, 'PAYLOAD_TOO_LARGE');
@@ -200,17 +201,6 @@ function json(body: string): unknown {
   }
 }
 
-function send(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res
-    .writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers })
-    .end(JSON.stringify(body));
-}
-
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
   404: 'NOT_FOUND',
@@ -221,7 +211,7 @@ const STATUS_NAMES: Record<number, string> = {
 
 /** The error shape the client reads: only `error.message` matters to it; the rest is realism. */
 function sendError(res: ServerResponse, status: number, message: string): void {
-  send(res, status, {
+  sendJson(res, status, {
     error: {
       code: status,
       message,

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { applyCors, originAllowed } from '../http/cors.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { sendJson } from '../http/json.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { sendPopupResult, sendProblemPage } from './pages.ts';
 import { mintCustomToken, type ServiceAccount } from './serviceAccount.ts';
@@ -305,13 +306,4 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
       });
     },
   };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res
-    .writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-    })
-    .end(JSON.stringify(body));
 }

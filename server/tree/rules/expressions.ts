@@ -272,17 +272,16 @@ function call(node: jsep.CallExpression, scope: Scope): Compiled {
     if (name === 'hasChildren') return hasChildren(object, rawArgs, scope);
     const method = SNAPSHOT_METHODS[name];
     if (!method) throw new ExpressionError(`data has no method ${name}()`);
-    if (rawArgs.length !== method.args)
-      throw new ExpressionError(`${name}() takes ${method.args} argument(s)`);
-    const args = rawArgs.map((a) => compile(a, scope));
-    args.forEach((a) => stringArg(a, name));
+    const args = stringArgs(name, method.args, rawArgs, scope);
     return {
       type: method.type,
       run: (env) => {
         const snapshot = object.run(env) as RuleSnapshot;
-        const values = args.map((a) => a.run(env));
         const methods = snapshot as unknown as Record<string, (...a: unknown[]) => unknown>;
-        return methods[name]!.apply(snapshot, values);
+        return methods[name]!.apply(
+          snapshot,
+          args.map((a) => a.run(env)),
+        );
       },
     };
   }
@@ -300,10 +299,7 @@ function call(node: jsep.CallExpression, scope: Scope): Compiled {
     }
     const method = STRING_METHODS[name];
     if (!method) throw new ExpressionError(`strings have no method ${name}()`);
-    if (rawArgs.length !== method.args)
-      throw new ExpressionError(`${name}() takes ${method.args} argument(s)`);
-    const args = rawArgs.map((a) => compile(a, scope));
-    args.forEach((a) => stringArg(a, name));
+    const args = stringArgs(name, method.args, rawArgs, scope);
     return {
       type: method.type,
       run: (env) =>
@@ -314,6 +310,19 @@ function call(node: jsep.CallExpression, scope: Scope): Compiled {
     };
   }
   throw new ExpressionError(`a ${object.type} has no method ${name}()`);
+}
+
+/** A method's arguments, which are all strings, checked for count and type. */
+function stringArgs(
+  name: string,
+  count: number,
+  rawArgs: jsep.Expression[],
+  scope: Scope,
+): Compiled[] {
+  if (rawArgs.length !== count) throw new ExpressionError(`${name}() takes ${count} argument(s)`);
+  const args = rawArgs.map((a) => compile(a, scope));
+  args.forEach((a) => stringArg(a, name));
+  return args;
 }
 
 function hasChildren(object: Compiled, rawArgs: jsep.Expression[], scope: Scope): Compiled {
