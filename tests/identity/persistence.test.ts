@@ -16,23 +16,12 @@ import {
 const broker = generateServiceAccount('demo-vexlo');
 let identity: IdentityServer;
 
-/** The web storage a page has, so the client's own browser persistence runs in this process. */
-class PageStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, String(value));
-  removeItem = (key: string) => void this.items.delete(key);
-}
-
 beforeAll(async () => {
   identity = await startIdentityServer({
     dataDir: null,
     projectId: 'demo-vexlo',
     apiKey: 'local-api-key',
     trustedSigners: [signerOf(broker)],
-  });
-  Object.assign(globalThis, {
-    window: { localStorage: new PageStorage(), addEventListener() {}, removeEventListener() {} },
   });
 });
 afterAll(async () => {
@@ -46,6 +35,8 @@ function startApp(name: string) {
   return { app, auth };
 }
 
+// The client's Node build keeps the session in process memory under the app's name, so an app of
+// the same name is the same app started again; on start it looks the stored user up again.
 test('a restarted app has the stored identity at once, and its stored session still works', async () => {
   const first = startApp('first-start');
   await signInWithCustomToken(first.auth, await mintCustomToken(broker, 'facebook:2001'));
