@@ -15,6 +15,13 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** Follows a link, as the side menu's links do. */
+async function visit(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.location.hash = target;
+  }, hash);
+}
+
 async function open(path: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
   await page.goto(app.url + path);
@@ -42,12 +49,29 @@ describe('start-up and navigation', () => {
     await page.close();
   });
 
+  test('kept screens are shown as they were; timeline, inbox, likes and profile are built anew', async () => {
+    const page = await open('#/app/search');
+    const built = async (title: string) => {
+      const screen = page.locator('.ion-page[data-built]', {
+        has: page.locator('ion-title', { hasText: title }),
+      });
+      await screen.waitFor();
+      return screen.getAttribute('data-built');
+    };
+    const search = await built('Search');
+    await visit(page, '#/app/likes');
+    const likes = await built('Likes');
+    await visit(page, '#/app/search');
+    expect(await built('Search')).toBe(search);
+    await visit(page, '#/app/likes');
+    expect(await built('Likes')).not.toBe(likes);
+    await page.close();
+  });
+
   test('a second screen shows a back button that returns', async () => {
     const page = await open('#/app/search');
     await page.locator('ion-title', { hasText: 'Search' }).waitFor();
-    await page.evaluate(() => {
-      window.location.hash = '#/app/likes';
-    });
+    await visit(page, '#/app/likes');
     await page.locator('ion-title', { hasText: 'Likes' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/app\/search$/);

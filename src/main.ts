@@ -12,18 +12,18 @@ import { i18n, useLanguage } from './i18n.ts';
 import { createNavigation } from './platform/navigation.ts';
 import { NAVIGATION } from './platform/keys.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
-import { createLog } from './platform/log.ts';
+import { authFactory, log } from './root.ts';
 import { preparePhone } from './run.ts';
 
-const log = createLog();
 let enterMain: () => { name: string; replace?: boolean } = () => ({ name: 'app.search' });
 const router = createRouter({ history: createWebHashHistory(), routes: routes(() => enterMain()) });
 const navigation = createNavigation(router);
 enterMain = createMainCtrl(navigation).enter;
 
 // the platform's readiness is not awaited: the sign-in screen may start before it
-void preparePhone(log);
-await useLanguage('en');
+void preparePhone(log());
+// the identity kept on the device is at hand at once for every screen
+await Promise.all([useLanguage('en'), authFactory().ready]);
 createApp(App)
   .use(IonicVue, { mode: 'ios' })
   .use(router)

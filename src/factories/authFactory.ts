@@ -69,12 +69,17 @@ interface SigninResult {
  * The session: the signed-in identity kept on the device until sign-out, a listener that hears
  * every change, and sign-in with Facebook through the sign-in broker, by redirect or in a popup.
  */
-export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, page: PageFacilities) {
+export function createAuthFactory(
+  app: FirebaseApp,
+  settings: SessionSettings,
+  page: PageFacilities,
+) {
   const auth: Auth = initializeAuth(app, {
     // no popup or redirect resolver: it would load a script from a remote host at start-up
     persistence: settings.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],
   });
-  if (settings.identityEmulatorUrl) connectAuthEmulator(auth, settings.identityEmulatorUrl, { disableWarnings: true });
+  if (settings.identityEmulatorUrl)
+    connectAuthEmulator(auth, settings.identityEmulatorUrl, { disableWarnings: true });
   const storageKey = `vexlo:identity:${settings.apiKey}`;
   const broker = new URL(settings.signinUrl).origin;
   const listeners: ((identity: Identity | null) => void)[] = [];
@@ -114,10 +119,14 @@ export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, p
     const code = address.searchParams.get('signin_code');
     const error = address.searchParams.get('signin_error');
     if (!code && !error) return;
-    for (const name of ['signin_code', 'signin_error', 'signin_error_message']) address.searchParams.delete(name);
+    for (const name of ['signin_code', 'signin_error', 'signin_error_message'])
+      address.searchParams.delete(name);
     page.replaceAddress(address.toString());
     if (error) {
-      redirectError = new SigninError(error, address.searchParams.get('signin_error_message') ?? 'The sign-in failed.');
+      redirectError = new SigninError(
+        error,
+        address.searchParams.get('signin_error_message') ?? 'The sign-in failed.',
+      );
       return;
     }
     try {
@@ -126,11 +135,20 @@ export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, p
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ code }),
       });
-      const body = (await response.json()) as SigninResult & { error?: { code: string; message: string } };
-      if (!response.ok || body.error) throw new SigninError(body.error?.code ?? 'failed', body.error?.message ?? 'The sign-in failed.');
+      const body = (await response.json()) as SigninResult & {
+        error?: { code: string; message: string };
+      };
+      if (!response.ok || body.error)
+        throw new SigninError(
+          body.error?.code ?? 'failed',
+          body.error?.message ?? 'The sign-in failed.',
+        );
       await complete(body);
     } catch (failure) {
-      redirectError = failure instanceof SigninError ? failure : new SigninError('failed', (failure as Error).message);
+      redirectError =
+        failure instanceof SigninError
+          ? failure
+          : new SigninError('failed', (failure as Error).message);
     }
   };
 
@@ -165,11 +183,19 @@ export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, p
       listener(current);
     },
     /** Leaves for Facebook's sign-in page; the app starts again with the identity in place. */
-    async signInWithRedirect(provider: string, scope: string, onError?: (error: SigninError) => void): Promise<void> {
+    async signInWithRedirect(
+      provider: string,
+      scope: string,
+      onError?: (error: SigninError) => void,
+    ): Promise<void> {
       try {
-        if (provider !== 'facebook') throw new SigninError('UNSUPPORTED_PROVIDER', `No sign-in with ${provider}`);
+        if (provider !== 'facebook')
+          throw new SigninError('UNSUPPORTED_PROVIDER', `No sign-in with ${provider}`);
         if (!page.canRedirect || !page.storage) {
-          throw new SigninError('TRANSPORT_UNAVAILABLE', 'This environment cannot sign in by redirect.');
+          throw new SigninError(
+            'TRANSPORT_UNAVAILABLE',
+            'This environment cannot sign in by redirect.',
+          );
         }
         page.navigate(startUrl('redirect', scope));
       } catch (error) {
@@ -179,10 +205,16 @@ export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, p
     },
     /** Opens Facebook's sign-in page in a window and waits for its result. */
     signInWithPopup(provider: string, scope: string): Promise<Identity> {
-      if (provider !== 'facebook') return Promise.reject(new SigninError('UNSUPPORTED_PROVIDER', `No sign-in with ${provider}`));
+      if (provider !== 'facebook')
+        return Promise.reject(
+          new SigninError('UNSUPPORTED_PROVIDER', `No sign-in with ${provider}`),
+        );
       return new Promise((resolve, reject) => {
         const popup = page.openWindow(startUrl('popup', scope));
-        if (!popup) return reject(new SigninError('POPUP_BLOCKED', 'The sign-in window could not be opened.'));
+        if (!popup)
+          return reject(
+            new SigninError('POPUP_BLOCKED', 'The sign-in window could not be opened.'),
+          );
         const watch = setInterval(() => {
           if (!popup.closed) return;
           finish();
@@ -190,11 +222,21 @@ export function createAuthFactory(app: FirebaseApp, settings: SessionSettings, p
         }, 500);
         const stop = page.onMessage((event) => {
           // only the broker's own page may hand over a result
-          const data = event.data as { type?: string; result?: SigninResult; error?: { code: string; message: string } };
+          const data = event.data as {
+            type?: string;
+            result?: SigninResult;
+            error?: { code: string; message: string };
+          };
           if (event.origin !== broker || data?.type !== 'signin') return;
           finish();
           if (data.result) complete(data.result).then(resolve, reject);
-          else reject(new SigninError(data.error?.code ?? 'failed', data.error?.message ?? 'The sign-in failed.'));
+          else
+            reject(
+              new SigninError(
+                data.error?.code ?? 'failed',
+                data.error?.message ?? 'The sign-in failed.',
+              ),
+            );
         });
         const finish = () => {
           clearInterval(watch);

@@ -1,0 +1,51 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { Capacitor } from '@capacitor/core';
+import { SETTINGS } from './settings.ts';
+import { TreeDatabase } from './services/treeDatabase.ts';
+import { createVersionService, type VersionService } from './services/versionSrv.ts';
+import { browserPage, createAuthFactory, type AuthFactory } from './factories/authFactory.ts';
+import { createLog, type Log } from './platform/log.ts';
+import { ionicPopups, type Popups } from './platform/popups.ts';
+
+/**
+ * The composition root: each service and the session is made the first time it is asked for
+ * and then shared until the app ends.
+ */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
+export const firebaseApp = once<FirebaseApp>(() =>
+  initializeApp({
+    apiKey: SETTINGS.firebaseApiKey,
+    projectId: SETTINGS.firebaseProjectId,
+    authDomain: SETTINGS.firebaseAuthDomain,
+    databaseURL: SETTINGS.databaseUrl,
+  }),
+);
+
+export const treeDatabase = once(
+  () =>
+    new TreeDatabase(firebaseApp(), {
+      databaseUrl: SETTINGS.databaseUrl,
+      emulatorHost: SETTINGS.databaseEmulatorHost || undefined,
+      webSocketsOnly: true,
+    }),
+);
+
+export const authFactory = once<AuthFactory>(() =>
+  createAuthFactory(
+    firebaseApp(),
+    {
+      signinUrl: SETTINGS.signinUrl,
+      identityEmulatorUrl: SETTINGS.identityEmulatorUrl,
+      apiKey: SETTINGS.firebaseApiKey,
+    },
+    browserPage(Capacitor.isNativePlatform()),
+  ),
+);
+
+export const versionService = once<VersionService>(() => createVersionService(treeDatabase()));
+export const log = once<Log>(() => createLog());
+export const popups = once<Popups>(() => ionicPopups());

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { routes } from '../../src/routes.ts';
+import { createNavigation } from '../../src/platform/navigation.ts';
+import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
+
+/** The app's states with pages that render nothing, so the router runs without a browser. */
+function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
+  return records.map((r) => ({
+    ...r,
+    ...('component' in r && r.component ? { component: { render: () => null } } : {}),
+    ...(r.children ? { children: blank(r.children) } : {}),
+  })) as RouteRecordRaw[];
+}
+
+async function app() {
+  let enterMain = () => ({ name: 'app.search' });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: blank(routes(() => enterMain())),
+  });
+  const navigation = createNavigation(router);
+  enterMain = createMainCtrl(navigation).enter;
+  await router.push('/');
+  await router.isReady();
+  const at = () => router.currentRoute.value;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { router, navigation, at, settle };
+}
+
+describe('navigation', () => {
+  test.each([['/'], ['/nowhere'], ['/app'], ['/app/unknown']])(
+    '%s falls back to the sign-in screen',
+    async (path) => {
+      const { router, at } = await app();
+      await router.push(path);
+      expect(at().name).toBe('login');
+    },
+  );
+
+  test('states are entered by name with their parameters; profile ids keep their colon', async () => {
+    const { navigation, at } = await app();
+    await navigation.go('app.profile', { profileId: 'facebook:42' });
+    expect(at().fullPath).toBe('/app/profile/facebook:42');
+    await navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', {
+      spotifyId: 's1',
+      isrc: 'USRC17607839',
+      reblogEmitterId: '',
+    });
+    expect(at().fullPath).toBe('/app/blog/s1/USRC17607839');
+    expect(at().params.reblogEmitterId ?? '').toBe('');
+  });
+
+  test('a back button only where there is somewhere to go back to', async () => {
+    const { navigation, at, settle } = await app();
+    expect(navigation.canGoBack.value).toBe(false);
+    await navigation.go('subscription');
+    expect(navigation.canGoBack.value).toBe(true);
+    navigation.back();
+    await settle();
+    expect(at().name).toBe('login');
+    expect(navigation.canGoBack.value).toBe(false);
+  });
+
+  test('app.main makes the search screen the root: no back button, and back cannot leave it', async () => {
+    const { router, navigation, at, settle } = await app();
+    await navigation.go('subscription');
+    await navigation.go('app.main');
+    expect(at().name).toBe('app.search');
+    expect(navigation.canGoBack.value).toBe(false);
+    router.back(); // the system back button
+    await settle();
+    expect(at().name).toBe('app.search');
+    await navigation.go('app.timeline');
+    expect(navigation.canGoBack.value).toBe(true);
+  });
+
+  test('clearing the history leaves no way back and discards retained screens', async () => {
+    const { navigation } = await app();
+    await navigation.go('app.search');
+    await navigation.go('app.likes');
+    const generation = navigation.generation.value;
+    navigation.clearHistory();
+    expect(navigation.canGoBack.value).toBe(false);
+    expect(navigation.generation.value).toBe(generation + 1);
+  });
+});
