@@ -1,0 +1,142 @@
+import { BoundRecord } from './boundRecord.ts';
+import { increment, type TreeDatabase } from './treeDatabase.ts';
+import type { AnnotatedTrack } from './profileSrv.ts';
+import type { Log } from '../platform/log.ts';
+
+export type InteractionType = 'send' | 'blog' | 'like';
+
+/** The members of a catalogue track that the interactions read. */
+export interface CatalogueTrack extends AnnotatedTrack {
+  id: string;
+  external_ids?: { isrc?: string };
+}
+
+export type InteractionCounts = { countLikes?: number; countBlogs?: number; countSends?: number };
+
+/**
+ * Sending, blogging (with the fan-out to the followers' timelines) and liking tracks, the counts of
+ * a post, and the viewer's interaction flags. A refused write of a like, an inbox, send or timeline
+ * entry shows the alert "Interaction problem", once per refused write.
+ */
+export function createInteractionService(
+  database: TreeDatabase,
+  alert: (text: string) => void,
+  log: Log,
+) {
+  const problem = (write: Promise<unknown>) =>
+    void write.catch(() => {
+      alert('Interaction problem');
+    });
+  const quietly = (write: Promise<unknown>) => void write.catch(() => {});
+  const count = (field: keyof InteractionCounts) => (profileId: string, isrc: string) =>
+    quietly(
+      database.transaction<number>(database.ref('interaction', profileId, isrc, field), increment),
+    );
+
+  return {
+    getAccount: (profileId: string, isrc: string) =>
+      new BoundRecord<InteractionCounts>(database, ['interaction', profileId, isrc], {
+        writeBack: false,
+      }),
+
+    addLike: count('countLikes'),
+    addBlog: count('countBlogs'),
+    addSend: count('countSends'),
+
+    /** Sets the track's flag named after `type` from the viewer's stored state, then hands it back. */
+    async isInteractedTrack<T extends CatalogueTrack>(
+      profileId: string,
+      track: T,
+      type: InteractionType,
+    ): Promise<T> {
+      const isrc = track.external_ids?.isrc;
+      if (!isrc) {
+        // a track without an ISRC has no place in the per-track nodes
+        track[type] = false;
+        return track;
+      }
+      try {
+        track[type] = (await database.readOnce(database.ref(type, profileId, isrc))).exists();
+      } catch (error) {
+        log.error('InteractionService.isInteractedTrack() failed', error);
+        track[type] = false;
+      }
+      return track;
+    },
+
+    /** A toggle decided by the stored state, not by the caller's flag. */
+    async likeTrack(profileId: string, isrc: string, idSpotify: string): Promise<void> {
+      const entry = database.ref('like', profileId, isrc);
+      let liked: boolean;
+      try {
+        liked = (await database.readOnce(entry)).exists();
+      } catch (error) {
+        log.error('InteractionService.likeTrack() could not read the like', error);
+        return;
+      }
+      if (liked) quietly(database.remove(entry));
+      else problem(database.set(entry, { idSpotify, doneAt: database.serverTime() }));
+    },
+
+    /**
+     * Writes the post and, without waiting for it, delivers it to every current follower. The
+     * delivered entries carry the post's reblog emitter too, for the timeline's reblog credit.
+     */
+    async blogTrack(
+      poster: string,
+      idSpotify: string,
+      isrc: string,
+      comment: string,
+      reblogEmitterId?: string | null,
+    ): Promise<void> {
+      const emitter = reblogEmitterId ? { reblogEmitterId } : {};
+      quietly(
+        database.set(database.ref('blog', poster, isrc), {
+          comment,
+          idSpotify,
+          ...emitter,
+          doneAt: database.serverTime(),
+        }),
+      );
+      const followers = (await database.readOnce(database.ref('follower', poster))).val() as Record<
+        string,
+        unknown
+      > | null;
+      for (const follower of Object.keys(followers ?? {})) {
+        problem(
+          database.set(database.ref('timeline', follower, isrc), {
+            fromProfile: poster,
+            idSpotify,
+            comment,
+            ...emitter,
+            doneAt: database.serverTime(),
+          }),
+        );
+      }
+    },
+
+    unblogTrack(poster: string, isrc: string): void {
+      quietly(database.remove(database.ref('blog', poster, isrc)));
+    },
+
+    /** Two writes, the second not waiting for the first; each refused one shows its alert. */
+    sendTrack(sender: string, receiver: string, idSpotify: string, isrc: string): void {
+      problem(
+        database.set(database.ref('inbox', receiver, isrc), {
+          fromProfile: sender,
+          idSpotify,
+          doneAt: database.serverTime(),
+        }),
+      );
+      problem(
+        database.set(database.ref('send', sender, isrc), {
+          toProfile: receiver,
+          idSpotify,
+          doneAt: database.serverTime(),
+        }),
+      );
+    },
+  };
+}
+
+export type InteractionService = ReturnType<typeof createInteractionService>;

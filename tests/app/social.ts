@@ -1,0 +1,123 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCustomToken,
+} from 'firebase/auth';
+import { openDataFolder } from '../../server/dataFolder.ts';
+import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import { mintCustomToken, readServiceAccount } from '../../server/signin/serviceAccount.ts';
+import { TreeDatabase } from '../../src/services/treeDatabase.ts';
+import { createProfileService } from '../../src/services/profileSrv.ts';
+import { createInteractionService } from '../../src/services/interactionSrv.ts';
+import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
+import { createLog } from '../../src/platform/log.ts';
+
+const ADMIN = 'social-test-admin-secret';
+const quiet = createLog({ debug() {}, error() {} });
+
+/** The whole local platform with the app's rules, and signed-in users acting through the app's services. */
+export async function socialWorld() {
+  const dir = mkdtempSync(join(tmpdir(), 'social-test-'));
+  const dataDir = openDataFolder(join(dir, 'data'));
+  const platform: Platform = await startPlatform({
+    ...PLATFORM_DEFAULTS,
+    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
+    dataDir,
+    adminSecret: ADMIN,
+    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
+    insecureTestTokens: false,
+  });
+  const broker = readServiceAccount(join(dataDir, 'signin-service-account.json'));
+  const apps: FirebaseApp[] = [];
+  let namespace = 0;
+  const ns = () => `social-${namespace}`;
+  const catalogue = createCatalogueClient({ baseUrl: `${platform.catalogue.url}/v1` });
+
+  /** Writes as the admin, over REST, bypassing the rules. */
+  const seed = async (path: string, value: unknown) => {
+    const response = await fetch(`${platform.tree.url}/${path}.json?ns=${ns()}&auth=${ADMIN}`, {
+      method: 'PUT',
+      body: JSON.stringify(value),
+    });
+    if (!response.ok) throw new Error(`seeding ${path}: ${await response.text()}`);
+  };
+  const read = async (path: string) =>
+    (
+      await fetch(`${platform.tree.url}/${path}.json?ns=${ns()}&auth=${ADMIN}`)
+    ).json() as Promise<unknown>;
+
+  /** A complete user record, as sign-in and profile completion leave it. */
+  const record = (uid: string) => ({
+    provider: 'facebook',
+    facebookid: uid.slice('facebook:'.length),
+    username: uid,
+    nickname: uid,
+    picture: `http://pictures.example/${uid}`,
+    colorbackground: '#000000',
+    colortext: '#FFFFFF',
+    language: 'en',
+    countFollower: 0,
+    countFollowing: 0,
+    subscriptionFinished: true,
+    datecreate: 1_700_000_000_000,
+  });
+
+  /** A user signed in on their own device, with the app's services on it. */
+  const user = async (uid: string) => {
+    const app = initializeApp(
+      { apiKey: PLATFORM_DEFAULTS.apiKey, projectId: PLATFORM_DEFAULTS.projectId },
+      `${uid}-${apps.length}`,
+    );
+    apps.push(app);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, platform.identity.url, { disableWarnings: true });
+    await signInWithCustomToken(auth, await mintCustomToken(broker, uid));
+    const db = new TreeDatabase(app, {
+      databaseUrl: `http://127.0.0.1:${platform.tree.port}?ns=${ns()}`,
+      emulatorHost: `127.0.0.1:${platform.tree.port}`,
+    });
+    const alerts: string[] = [];
+    return {
+      uid,
+      db,
+      alerts,
+      profiles: createProfileService(db, quiet),
+      interactions: createInteractionService(db, (text) => alerts.push(text), quiet),
+    };
+  };
+
+  return {
+    platform,
+    catalogue,
+    seed,
+    read,
+    record,
+    user,
+    /** A fresh tree for the next test. */
+    fresh() {
+      namespace++;
+    },
+    async close() {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` resolves true, asking again as answers arrive. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what = 'the condition',
+): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${what} did not come about`);
+}
