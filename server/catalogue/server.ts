@@ -55,12 +55,13 @@ interface RequestContext extends ApiContext {
 
 const ROUTES: Route[] = [
   {
-    pattern: /^\/v1\/tracks$/,
+    // "/v1/tracks/?ids=" is the same request as "/v1/tracks?ids="
+    pattern: /^\/v1\/tracks\/?$/,
     api: true,
     serve: (_, params, context) => sendJson(context.res, 200, getTracks(params, context)),
   },
   {
-    pattern: /^\/v1\/tracks\/([^/]*)$/,
+    pattern: /^\/v1\/tracks\/([^/]+)$/,
     api: true,
     serve: ([id], params, context) => sendJson(context.res, 200, getTrack(id!, params, context)),
   },

@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { socialWorld } from './social.ts';
+import {
+  firstOfEachIsrc,
+  newestFirst,
+  showable,
+  toTrackItem,
+  type ListEntry,
+} from '../../src/catalogue/trackItems.ts';
+import {
+  assemble,
+  TrackList,
+  type AssemblyParts,
+  type Switches,
+} from '../../src/catalogue/trackList.ts';
+import {
+  createCatalogueClient,
+  type CatalogueClient,
+  type CatalogueTrack,
+} from '../../src/catalogue/catalogueClient.ts';
+import { createLog } from '../../src/platform/log.ts';
+import type { TrackItem } from '../../src/catalogue/trackItems.ts';
+
+const entry = (idSpotify: string, doneAt: number, more: Partial<ListEntry> = {}): ListEntry => ({
+  idSpotify,
+  doneAt,
+  ...more,
+});
+const track = (
+  id: string,
+  isrc: string | undefined,
+  preview: string | null = `http://p/${id}`,
+  images = 1,
+): CatalogueTrack => ({
+  id,
+  name: `name ${id}`,
+  external_ids: isrc ? { isrc } : {},
+  artists: [{ name: 'A' }, { name: 'B' }],
+  album: {
+    name: `album ${id}`,
+    images: Array.from({ length: images }, (_, i) => ({ url: `http://i/${id}/${i}` })),
+  },
+  preview_url: preview,
+});
+
+describe('list shaping', () => {
+  test('newest first by "doneAt"; equal times in the reverse of their delivery', () => {
+    const entries: [string, ListEntry][] = [
+      ['I1', entry('a', 5)],
+      ['I2', entry('b', 9)],
+      ['I3', entry('c', 5)],
+      ['I4', entry('d', 1)],
+    ];
+    expect(newestFirst(entries).map(([, e]) => e.idSpotify)).toEqual(['b', 'c', 'a', 'd']);
+  });
+
+  test('one item per ISRC, the first in order', () => {
+    const tracks = [track('a', 'X'), track('b', 'Y'), track('c', 'X')] as (CatalogueTrack & {
+      external_ids: { isrc: string };
+    })[];
+    expect(firstOfEachIsrc(tracks).map((t) => t.id)).toEqual(['a', 'b']);
+  });
+
+  test('tracks without an ISRC or a picture are left out; a missing preview is an empty address', () => {
+    expect(
+      [track('a', 'X'), track('b', undefined), track('c', 'Z', null, 0), null].map(showable),
+    ).toEqual([true, false, false, false]);
+    const item = toTrackItem(
+      track('d', 'W', null) as CatalogueTrack & { external_ids: { isrc: string } },
+      { like: true },
+      undefined,
+      null,
+    );
+    expect(item).toEqual({
+      idSpotify: 'd',
+      isrc: 'W',
+      name: 'name d',
+      artists: [{ name: 'A' }, { name: 'B' }],
+      album: 'album d',
+      displayUrl: 'http://i/d/0',
+      listenUrl: '',
+      isSent: false,
+      isBlogged: false,
+      isLiked: true,
+    });
+  });
+
+  test('blogged data holds the summary and only the entry fields the screen asks for', () => {
+    const t = track('e', 'V') as CatalogueTrack & { external_ids: { isrc: string } };
+    const summary = {
+      bloggedData: {
+        profileId: 'facebook:1',
+        profileUsername: 'ann',
+        profilePicture: 'http://pic',
+      },
+    };
+    const full = entry('e', 7, {
+      comment: 'hi',
+      reblogEmitterId: 'facebook:2',
+      fromProfile: 'facebook:1',
+    });
+    expect(toTrackItem(t, summary, full, { comment: true, doneAt: true }).bloggedData).toEqual({
+      profileId: 'facebook:1',
+      profileUsername: 'ann',
+      profilePicture: 'http://pic',
+      profileComment: 'hi',
+      doneAt: 7,
+    });
+    expect(toTrackItem(t, summary, full, null).bloggedData).toBeUndefined();
+  });
+});
+
+describe('assembly against the catalogue and the tree', () => {
+  let world: Awaited<ReturnType<typeof socialWorld>>;
+  let viewer: Awaited<ReturnType<typeof world.user>>;
+  let parts: AssemblyParts;
+  const switches: Switches = {
+    origin: { kind: 'fromProfile' },
+    bloggedData: { comment: true, reblogEmitterId: true, doneAt: true },
+  };
+  /** Two releases of one recording, a track without a preview, and plain tracks. */
+  let fixture: { twinA: string; twinB: string; twinIsrc: string; silent: string; plain: string[] };
+
+  beforeAll(async () => {
+    world = await socialWorld();
+    const tracks = world.platform.catalogue.catalogue.tracks;
+    const byIsrc = new Map<string, string[]>();
+    for (const t of tracks) byIsrc.set(t.isrc, [...(byIsrc.get(t.isrc) ?? []), t.id]);
+    const [twinIsrc, [twinA, twinB]] = [...byIsrc].find(([, ids]) => ids.length >= 2) as [
+      string,
+      string[],
+    ];
+    fixture = {
+      twinA: twinA!,
+      twinB: twinB!,
+      twinIsrc,
+      silent: tracks.find((t) => !t.hasPreview)!.id,
+      plain: tracks
+        .filter((t) => t.hasPreview && byIsrc.get(t.isrc)!.length === 1)
+        .slice(0, 60)
+        .map((t) => t.id),
+    };
+  });
+  afterAll(() => world.close());
+  beforeEach(async () => {
+    world.fresh();
+    await world.seed('user/facebook:7', world.record('facebook:7'));
+    await world.seed('user/facebook:8', world.record('facebook:8'));
+    viewer = await world.user('facebook:8');
+    parts = {
+      catalogue: world.catalogue,
+      interactions: viewer.interactions,
+      profiles: viewer.profiles,
+      log: createLog({ debug() {}, error() {} }),
+    };
+  });
+
+  const isrcOf = async (id: string) =>
+    (await world.catalogue.getTracks([id]))[0]!.external_ids!.isrc!;
+
+  test('a node becomes newest-first items with flags and poster; duplicates, unknown ids and missing previews handled', async () => {
+    const [first, second] = fixture.plain;
+    await world.seed(`like/facebook:8/${await isrcOf(first!)}`, { idSpotify: first, doneAt: 1 });
+    const entries: [string, ListEntry][] = [
+      [await isrcOf(first!), entry(first!, 100, { fromProfile: 'facebook:7', comment: 'old' })],
+      [
+        await isrcOf(second!),
+        entry(second!, 300, {
+          fromProfile: 'facebook:7',
+          comment: 'new',
+          reblogEmitterId: 'facebook:8',
+        }),
+      ],
+      [fixture.twinIsrc, entry(fixture.twinA, 200, { fromProfile: 'facebook:7', comment: '' })],
+      ['XXXXXXXXXXXX', entry(fixture.twinB, 150, { fromProfile: 'facebook:7' })],
+      [await isrcOf(fixture.silent), entry(fixture.silent, 50, { fromProfile: 'facebook:404' })],
+      ['ZZZZZZZZZZZZ', entry('0000000000000000000000', 400, { fromProfile: 'facebook:7' })],
+    ];
+    const items = (await assemble('facebook:8', { kind: 'entries', entries }, switches, parts))!;
+    expect(items.map((i) => i.idSpotify)).toEqual([second, fixture.twinA, first, fixture.silent]);
+    expect(items[0]).toMatchObject({
+      isLiked: false,
+      bloggedData: {
+        profileId: 'facebook:7',
+        profileUsername: 'facebook:7',
+        profileComment: 'new',
+        reblogEmitterId: 'facebook:8',
+        doneAt: 300,
+      },
+    });
+    expect(items[2]).toMatchObject({
+      isLiked: true,
+      bloggedData: { profileComment: 'old', doneAt: 100 },
+    });
+    expect(items[3]).toMatchObject({ listenUrl: '', bloggedData: { profileId: 'facebook:404' } });
+    expect(items[3]!.bloggedData).not.toHaveProperty('profileUsername');
+  });
+
+  test('a node whose only entry the catalogue does not know gives an empty list; an empty node gives none', async () => {
+    const unknown: [string, ListEntry][] = [['ZZZZZZZZZZZZ', entry('0000000000000000000000', 1)]];
+    expect(
+      await assemble('facebook:8', { kind: 'entries', entries: unknown }, switches, parts),
+    ).toEqual([]);
+    expect(
+      await assemble('facebook:8', { kind: 'entries', entries: [] }, switches, parts),
+    ).toBeNull();
+  });
+
+  test('a search keeps the catalogue’s order, one item per ISRC', async () => {
+    const items = (await assemble(
+      'facebook:8',
+      { kind: 'search', text: 'love' },
+      { origin: { kind: 'none' }, bloggedData: null },
+      parts,
+    ))!;
+    const raw = await world.catalogue.searchTracks('love', 50);
+    const expected = raw
+      .filter((t, i) => raw.findIndex((u) => u.external_ids?.isrc === t.external_ids?.isrc) === i)
+      .map((t) => t.id);
+    expect(items.map((i) => i.idSpotify)).toEqual(expected);
+    expect(items.every((i) => i.bloggedData === undefined)).toBe(true);
+  });
+
+  test('a rebuild that completes after a newer one never replaces it; a failed request leaves the list', async () => {
+    let releaseOld: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (releaseOld = resolve));
+    let calls = 0;
+    // the first request is held back until the second rebuild has been handed over
+    const slowFirst: CatalogueClient = {
+      ...world.catalogue,
+      getTracks: async (ids) => {
+        if (calls++ === 0) await gate;
+        return world.catalogue.getTracks(ids);
+      },
+    };
+    const shown: TrackItem[][] = [];
+    const list = new TrackList(
+      'facebook:8',
+      switches,
+      { ...parts, catalogue: slowFirst },
+      (items) => shown.push(items),
+    );
+    const [a, b] = fixture.plain;
+    const older = list.fromEntries([[await isrcOf(a!), entry(a!, 1)]]);
+    expect(await list.fromEntries([[await isrcOf(b!), entry(b!, 2)]])).toBe(true);
+    releaseOld();
+    expect(await older).toBe(false);
+    expect(shown.map((items) => items.map((i) => i.idSpotify))).toEqual([[b]]);
+
+    const broken = new TrackList(
+      'facebook:8',
+      switches,
+      {
+        ...parts,
+        catalogue: createCatalogueClient({ baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 2000 }),
+      },
+      (items) => shown.push(items),
+    );
+    await expect(broken.fromEntries([[await isrcOf(a!), entry(a!, 1)]])).rejects.toThrow(
+      /did not answer/,
+    );
+    expect(shown).toHaveLength(1);
+  });
+
+  test('a list of 50 needs one catalogue request and runs its 200 lookups side by side', async () => {
+    const entries: [string, ListEntry][] = [];
+    const tracks = await world.catalogue.getTracks(fixture.plain.slice(0, 50));
+    tracks.forEach((t, i) =>
+      entries.push([t!.external_ids!.isrc!, entry(t!.id, i, { fromProfile: 'facebook:7' })]),
+    );
+    let requests = 0;
+    let inFlight = 0;
+    let most = 0;
+    const counted = async <T>(lookup: () => Promise<T>): Promise<T> => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await lookup();
+      } finally {
+        inFlight--;
+      }
+    };
+    const counting: AssemblyParts = {
+      ...parts,
+      catalogue: {
+        ...world.catalogue,
+        getTracks: (ids) => (requests++, world.catalogue.getTracks(ids)),
+      },
+      interactions: {
+        isInteractedTrack: (v, t, type) =>
+          counted(() => parts.interactions.isInteractedTrack(v, t, type)),
+      },
+      profiles: {
+        getProfileOrigin: (id, t) => counted(() => parts.profiles.getProfileOrigin(id, t)),
+      },
+    };
+    const items = (await assemble('facebook:8', { kind: 'entries', entries }, switches, counting))!;
+    expect(items).toHaveLength(50);
+    expect(requests).toBe(1);
+    expect(most).toBe(200);
+  });
+});
