@@ -2,7 +2,8 @@
  * Deployment settings, fixed when the app is built (VITE_* variables, see `.env.production.example`).
  * The defaults reach the local platform that `npm run platform` starts.
  */
-const env = import.meta.env;
+// outside a Vite build (tools, benchmarks) there are no build settings: the defaults hold
+const env: Record<string, unknown> = import.meta.env ?? {};
 const pick = (name: string, fallback: string): string =>
   (env[name] as string | undefined) ?? fallback;
 
