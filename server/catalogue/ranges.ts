@@ -4,7 +4,7 @@ export interface ByteRange {
   end: number;
 }
 
-const SPEC = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
+const RANGE_SPECIFIER = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
 
 /**
  * Reads a Range header against a body of `size` bytes: the range to send, `unsatisfiable` for a
@@ -16,7 +16,7 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
   if (equals === -1 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return null;
   const specs = header.slice(equals + 1).split(',');
   if (specs.length !== 1) return null;
-  const match = SPEC.exec(specs[0]!);
+  const match = RANGE_SPECIFIER.exec(specs[0]!);
   if (!match) return null;
   const [, first, last] = match as unknown as [string, string, string];
   if (first === '' && last === '') return null;

@@ -24,7 +24,7 @@ export interface AccessPolicy {
   canRead(namespace: string, check: ReadCheck): boolean;
   canWrite(namespace: string, check: WriteCheck): boolean;
   /** True when a query ordered by a child or value has no index declared for it. */
-  lacksIndex(namespace: string, path: readonly string[], spec: QuerySpec): boolean;
+  lacksIndex(namespace: string, path: readonly string[], querySpec: QuerySpec): boolean;
 }
 
 export class AccessDeniedError extends Error {
@@ -92,7 +92,7 @@ export class RulesAccess implements AccessPolicy {
     return check.auth?.admin === true || mayWrite(this.rulesOf(namespace), check);
   }
 
-  lacksIndex(namespace: string, path: readonly string[], spec: QuerySpec): boolean {
-    return !declaresIndex(this.rulesOf(namespace), path, spec);
+  lacksIndex(namespace: string, path: readonly string[], querySpec: QuerySpec): boolean {
+    return !declaresIndex(this.rulesOf(namespace), path, querySpec);
   }
 }

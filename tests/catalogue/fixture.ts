@@ -135,18 +135,18 @@ export function fixtureCatalogue(): Catalogue {
     id: id(key),
     markets: MARKETS,
   }));
-  const tracks: Track[] = TRACKS.map((spec, index) => ({
-    id: id(spec.key),
-    name: spec.name,
-    artistIds: spec.artists.map(id),
-    albumId: id(spec.album),
+  const tracks: Track[] = TRACKS.map((querySpec, index) => ({
+    id: id(querySpec.key),
+    name: querySpec.name,
+    artistIds: querySpec.artists.map(id),
+    albumId: id(querySpec.album),
     discNumber: 1,
     trackNumber: index + 1,
     durationMs: 180_000 + index * 1000,
     explicit: index % 3 === 0,
-    popularity: spec.popularity,
-    isrc: spec.isrc ?? `SEXYZ24${String(index).padStart(5, '0')}`,
-    hasPreview: spec.preview ?? true,
+    popularity: querySpec.popularity,
+    isrc: querySpec.isrc ?? `SEXYZ24${String(index).padStart(5, '0')}`,
+    hasPreview: querySpec.preview ?? true,
   }));
   return new Catalogue({ artists, albums, tracks });
 }

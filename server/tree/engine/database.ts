@@ -55,29 +55,40 @@ export class Database {
     return space;
   }
 
-  mayRead(auth: Auth | null, namespace: string, path: Path, spec: QuerySpec | null): boolean {
+  mayRead(auth: Auth | null, namespace: string, path: Path, querySpec: QuerySpec | null): boolean {
     const root = this.spaces.get(namespace)?.tree.root ?? null;
-    return this.options.policy.canRead(namespace, { auth, path, spec, root, now: this.clock() });
+    return this.options.policy.canRead(namespace, {
+      auth,
+      path,
+      querySpec,
+      root,
+      now: this.clock(),
+    });
   }
 
   private checkRead(
     auth: Auth | null,
     namespace: string,
     path: Path,
-    spec: QuerySpec | null,
+    querySpec: QuerySpec | null,
   ): void {
-    if (!this.mayRead(auth, namespace, path, spec)) throw new AccessDeniedError();
+    if (!this.mayRead(auth, namespace, path, querySpec)) throw new AccessDeniedError();
   }
 
-  read(auth: Auth | null, namespace: string, path: Path, spec: QuerySpec | null): TreeNode | null {
-    this.checkRead(auth, namespace, path, spec);
+  read(
+    auth: Auth | null,
+    namespace: string,
+    path: Path,
+    querySpec: QuerySpec | null,
+  ): TreeNode | null {
+    this.checkRead(auth, namespace, path, querySpec);
     const node = this.spaces.get(namespace)?.tree.get(path) ?? null;
-    return spec ? queryResult(node, spec) : node;
+    return querySpec ? queryResult(node, querySpec) : node;
   }
 
   /** Starts a listen and sends its data, unless the client's hash shows it holds it already. */
   listen(auth: Auth | null, namespace: string, listen: Listen, clientHash: string | null): void {
-    this.checkRead(auth, namespace, listen.path, listen.spec);
+    this.checkRead(auth, namespace, listen.path, listen.querySpec);
     const space = this.namespace(namespace);
     const data = listen.current(space.tree);
     space.listens.add(listen);

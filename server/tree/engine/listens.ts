@@ -17,7 +17,7 @@ export class Listen {
     readonly listener: Listener,
     readonly path: string[],
     readonly tag: number | null,
-    readonly spec: QuerySpec | null,
+    readonly querySpec: QuerySpec | null,
     /** The query as the client sent it, which a revocation must name again. */
     readonly query: unknown = null,
   ) {}
@@ -25,8 +25,8 @@ export class Listen {
   /** What the client should hold now, reading it from the tree; remembers a tagged window. */
   current(tree: Tree): TreeNode | null {
     const node = tree.get(this.path);
-    if (this.spec === null) return node;
-    const keys = windowKeys(node, this.spec);
+    if (this.querySpec === null) return node;
+    const keys = windowKeys(node, this.querySpec);
     this.window = new Set(keys);
     return pick(node, keys);
   }
@@ -156,7 +156,7 @@ function notifyWindow(listen: Listen, changes: Change[], tree: Tree): void {
   const touched = new Set(changes.map((c) => c.path[depth]!));
   const held = listen.window;
   const node = tree.get(listen.path);
-  const now = windowKeys(node, listen.spec!);
+  const now = windowKeys(node, listen.querySpec!);
   listen.window = new Set(now);
   const data = keyedObject();
   let any = false;

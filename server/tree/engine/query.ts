@@ -17,8 +17,8 @@ export interface QuerySpec {
 }
 
 /** Whether the query narrows the node at all; one that does not reads the whole node. */
-export function filters(spec: QuerySpec): boolean {
-  return spec.start !== null || spec.end !== null || spec.limit !== null;
+export function filters(querySpec: QuerySpec): boolean {
+  return querySpec.start !== null || querySpec.end !== null || querySpec.limit !== null;
 }
 
 /** Reads the query object that clients send with tagged listens and gets. */
@@ -29,7 +29,7 @@ export function parseQuery(raw: unknown): QuerySpec {
   }
   const q = raw as Record<string, unknown>;
   const index = parseIndex(q.i);
-  const spec: QuerySpec = {
+  const querySpec: QuerySpec = {
     index,
     start: parseBound(q, 'sp', 'sn', 'sin', MIN_NAME, index),
     end: parseBound(q, 'ep', 'en', 'ein', MAX_NAME, index),
@@ -43,10 +43,10 @@ export function parseQuery(raw: unknown): QuerySpec {
     if (q.vf !== 'l' && q.vf !== 'r') {
       throw new InvalidDataError('A limited query must say which end it keeps ("vf": "l" or "r")');
     }
-    spec.limit = q.l;
-    spec.fromRight = q.vf === 'r';
+    querySpec.limit = q.l;
+    querySpec.fromRight = q.vf === 'r';
   }
-  return spec;
+  return querySpec;
 }
 
 function parseIndex(raw: unknown): Index {
@@ -94,9 +94,9 @@ function parseBound(
  * The children of `node` that the query selects, in query order. A leaf or an absent node has
  * no children and selects nothing.
  */
-export function windowKeys(node: TreeNode | null, spec: QuerySpec): string[] {
+export function windowKeys(node: TreeNode | null, querySpec: QuerySpec): string[] {
   const object = node as ObjectNode;
-  const { index, start, end } = spec;
+  const { index, start, end } = querySpec;
   const entries: { key: string; value: OrderValue }[] = [];
   for (const key of childKeys(node)) {
     const value = orderValue(index, key, object[key] as TreeNode);
@@ -112,16 +112,18 @@ export function windowKeys(node: TreeNode | null, spec: QuerySpec): string[] {
   }
   entries.sort((a, b) => compareEntries(index, a.value, a.key, b.value, b.key));
   let keys = entries.map((e) => e.key);
-  if (spec.limit !== null && keys.length > spec.limit) {
-    keys = spec.fromRight ? keys.slice(keys.length - spec.limit) : keys.slice(0, spec.limit);
+  if (querySpec.limit !== null && keys.length > querySpec.limit) {
+    keys = querySpec.fromRight
+      ? keys.slice(keys.length - querySpec.limit)
+      : keys.slice(0, querySpec.limit);
   }
   return keys;
 }
 
 /** What a read of the node through the query delivers. */
-export function queryResult(node: TreeNode | null, spec: QuerySpec): TreeNode | null {
-  if (!filters(spec)) return node;
-  return pick(node, windowKeys(node, spec));
+export function queryResult(node: TreeNode | null, querySpec: QuerySpec): TreeNode | null {
+  if (!filters(querySpec)) return node;
+  return pick(node, windowKeys(node, querySpec));
 }
 
 export function pick(node: TreeNode | null, keys: Iterable<string>): ObjectNode | null {

@@ -12,8 +12,8 @@ export function authVariable(auth: Auth | null): Record<string, unknown> | null 
   return { uid: auth.uid, provider: auth.provider, token: auth.token };
 }
 
-/** The `query` variable of `.read` rules for a read through `spec` (null: a plain read). */
-export function queryVariable(spec: QuerySpec | null): Record<string, unknown> {
+/** The `query` variable of `.read` rules for a read through `querySpec` (null: a plain read). */
+export function queryVariable(querySpec: QuerySpec | null): Record<string, unknown> {
   const q: Record<string, unknown> = {
     orderByKey: false,
     orderByValue: false,
@@ -25,11 +25,11 @@ export function queryVariable(spec: QuerySpec | null): Record<string, unknown> {
     limitToFirst: null,
     limitToLast: null,
   };
-  if (spec === null || (spec.index.kind === 'priority' && !filters(spec))) {
+  if (querySpec === null || (querySpec.index.kind === 'priority' && !filters(querySpec))) {
     q.orderByKey = true;
     return q;
   }
-  const { index, start, end, limit } = spec;
+  const { index, start, end, limit } = querySpec;
   if (index.kind === 'key') q.orderByKey = true;
   else if (index.kind === 'value') q.orderByValue = true;
   else if (index.kind === 'priority') q.orderByPriority = true;
@@ -38,7 +38,7 @@ export function queryVariable(spec: QuerySpec | null): Record<string, unknown> {
   q.endAt = end?.value ?? null;
   if (start && end && start.inclusive && end.inclusive && start.value === end.value)
     q.equalTo = start.value;
-  if (limit !== null) q[spec.fromRight ? 'limitToLast' : 'limitToFirst'] = limit;
+  if (limit !== null) q[querySpec.fromRight ? 'limitToLast' : 'limitToFirst'] = limit;
   return q;
 }
 
@@ -78,7 +78,7 @@ function holds(rule: ((env: RuleEnv) => boolean) | undefined, env: RuleEnv): boo
 export interface ReadCheck {
   auth: Auth | null;
   path: readonly string[];
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   root: TreeNode | null;
   now: number;
 }
@@ -98,7 +98,7 @@ export function mayRead(rules: RuleSet, check: ReadCheck): boolean {
     root: new RuleSnapshot(view, []),
     newData: null,
     now: check.now,
-    query: queryVariable(check.spec),
+    query: queryVariable(check.querySpec),
   };
   for (const { node, depth, vars } of walk(rules, check.path)) {
     const env = { ...base, data: new RuleSnapshot(view, check.path.slice(0, depth)), vars };
@@ -170,8 +170,12 @@ function validatesBelow(
 }
 
 /** Whether the rules declare an index for a query ordered by a child or by value at `path`. */
-export function declaresIndex(rules: RuleSet, path: readonly string[], spec: QuerySpec): boolean {
-  const { index } = spec;
+export function declaresIndex(
+  rules: RuleSet,
+  path: readonly string[],
+  querySpec: QuerySpec,
+): boolean {
+  const { index } = querySpec;
   if (index.kind === 'key' || index.kind === 'priority') return true;
   const wanted = index.kind === 'value' ? '.value' : index.path.join('/');
   let last: Walk | null = null;

@@ -236,7 +236,7 @@ export class Connection implements Listener, Flushable {
   /** Clients do not listen again after their credential changes, so listens are checked here. */
   private revokeUnreadable(): void {
     for (const [key, listen] of this.listens) {
-      if (this.database.mayRead(this.auth, this.namespace, listen.path, listen.spec)) continue;
+      if (this.database.mayRead(this.auth, this.namespace, listen.path, listen.querySpec)) continue;
       this.dropListen(key);
       const body: Body = { p: pathText(listen.path) };
       if (listen.tag !== null) body.q = [listen.query];
@@ -265,7 +265,7 @@ export class Connection implements Listener, Flushable {
     this.listens.set(this.listenKey(path, tag), listen);
     // the client then logs a hint to declare the index in the rules
     const lacksIndex =
-      listen.spec && this.database.policy.lacksIndex(this.namespace, path, listen.spec);
+      listen.querySpec && this.database.policy.lacksIndex(this.namespace, path, listen.querySpec);
     return { s: 'ok', d: lacksIndex ? { w: ['no_index'] } : {} };
   }
 
