@@ -16,8 +16,10 @@ import { createProfileService } from '../../src/services/profileSrv.ts';
 import { createInteractionService } from '../../src/services/interactionSrv.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/platform/log.ts';
+import type { SigninResult } from '../../server/signin/broker.ts';
 
 const ADMIN = 'social-test-admin-secret';
+const APP_ORIGIN = 'http://localhost:5173';
 const quiet = createLog({ debug() {}, error() {} });
 
 /** The whole local platform with the app's rules, and signed-in users acting through the app's services. */
@@ -67,6 +69,33 @@ export async function socialWorld() {
     datecreate: 1_700_000_000_000,
   });
 
+  /** A person's sign-in through the Facebook stand-in dialog and the broker, as the app receives it. */
+  const facebookSignin = async (personId: string): Promise<SigninResult> => {
+    const go = (url: string, init: RequestInit = {}) => fetch(url, { redirect: 'manual', ...init });
+    const start = new URL('/signin/start', platform.signin.url);
+    start.search = new URLSearchParams({
+      mode: 'redirect',
+      return_to: `${APP_ORIGIN}/`,
+      scope: 'public_profile,email,user_friends',
+    }).toString();
+    const dialog = await (await go((await go(start.toString())).headers.get('location')!)).text();
+    const confirm = await go(`${platform.facebook.url}/dialog/oauth/confirm`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        dialog: dialog.match(/name="dialog" value="([^"]+)"/)![1]!,
+        person: personId,
+      }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const back = new URL((await go(confirm.headers.get('location')!)).headers.get('location')!);
+    const exchange = await fetch(`${platform.signin.url}/signin/exchange`, {
+      method: 'POST',
+      body: JSON.stringify({ code: back.searchParams.get('signin_code') }),
+      headers: { 'content-type': 'application/json', origin: APP_ORIGIN },
+    });
+    return (await exchange.json()) as SigninResult;
+  };
+
   /** A user signed in on their own device, with the app's services on it. */
   const user = async (uid: string) => {
     const app = initializeApp(
@@ -94,6 +123,7 @@ export async function socialWorld() {
   return {
     platform,
     catalogue,
+    facebookSignin,
     seed,
     read,
     record,

@@ -1,0 +1,153 @@
+import { reactive } from 'vue';
+import type { AuthFactory, Identity } from '../factories/authFactory.ts';
+import type { GraphClient, GraphMe } from '../platform/graph.ts';
+import type { GuardTag, LoadingGuard } from '../platform/loadingGuard.ts';
+import type { Log } from '../platform/log.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { Popups } from '../platform/popups.ts';
+import type { TreeDatabase } from '../services/treeDatabase.ts';
+import { accepts, type VersionService } from '../services/versionSrv.ts';
+
+export const FACEBOOK_SCOPE = 'public_profile,email,user_friends';
+
+export interface LoginParts {
+  version: string;
+  versionService: VersionService;
+  session: Pick<AuthFactory, 'onIdentity' | 'signInWithRedirect' | 'signInWithPopup'>;
+  database: TreeDatabase;
+  graph: GraphClient;
+  navigation: Pick<Navigation, 'go'>;
+  popups: Popups;
+  guard: (tag: GuardTag) => LoadingGuard;
+  log: Log;
+  device: {
+    /** The store page of this app for the platform: "none" where there is none. */
+    storeLink(): string;
+    languageTag(): Promise<string>;
+    openExternal(url: string): void;
+  };
+}
+
+/**
+ * The sign-in screen: the version gate first, then the identity; a signed-in person is looked up
+ * by Facebook id and goes on to profile completion or the main screen.
+ */
+export function createLoginCtrl(parts: LoginParts) {
+  const { log, database } = parts;
+  const state = reactive({ displayLogin: false });
+  let guard: LoadingGuard | null = null;
+
+  const newRecord = async (identity: Identity, me: GraphMe | null) => {
+    const name = (identity.facebook.cachedUserProfile.first_name ?? '').toLowerCase();
+    const cover = me?.cover?.source;
+    return {
+      provider: identity.provider,
+      facebookid: identity.facebook.id,
+      username: name,
+      nickname: name,
+      picture: me?.picture?.data?.url ?? identity.facebook.profileImageURL,
+      colorbackground: '#000000',
+      colortext: '#FFFFFF',
+      language: await parts.device.languageTag(),
+      countFollower: 0,
+      countFollowing: 0,
+      subscriptionFinished: false,
+      ...(cover && { cover }),
+      datecreate: database.serverTime(),
+    };
+  };
+
+  const leave = (state: string) => {
+    guard?.stop();
+    void parts.navigation.go(state);
+  };
+
+  /** One call of the identity listener, run to its end; the last navigation wins. */
+  const decide = async (identity: Identity | null) => {
+    if (!identity) {
+      log.debug('LoginCtrl - Not logged in yet');
+      state.displayLogin = true;
+      guard?.stop();
+      return;
+    }
+    log.debug('LoginCtrl Auth', identity);
+    if (identity.provider !== 'facebook') return;
+    let me: GraphMe | null = null;
+    try {
+      me = await parts.graph.me(identity.facebook.accessToken);
+      log.debug('Facebook graph', me);
+    } catch (error) {
+      log.error('Facebook graph', error);
+    }
+    const found = await database.readOnce(
+      database.ordered(database.ref('user'), {
+        child: 'facebookid',
+        start: identity.facebook.id,
+        end: identity.facebook.id,
+      }),
+    );
+    const record = (found.val() as Record<string, Record<string, unknown>> | null)?.[identity.uid];
+    const own = database.ref('user', identity.uid);
+    if (record) {
+      log.debug('LoginCtrl - User found', record);
+      if (me)
+        void database
+          .update(own, { picture: me.picture?.data?.url ?? identity.facebook.profileImageURL })
+          .catch(() => {});
+      leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
+    } else {
+      void database.set(own, await newRecord(identity, me)).catch(() => {});
+      leave('subscription');
+    }
+  };
+
+  return {
+    state,
+
+    async init(): Promise<void> {
+      log.debug('LoginCtrl - Start');
+      guard = parts.guard('LOGIN');
+      const accepted = accepts(await parts.versionService.checkVersion(parts.version));
+      if (!accepted) {
+        guard.stop();
+        const link = parts.device.storeLink();
+        void parts.popups.notice(
+          'Update application',
+          'Please update application to keep on using',
+          () => {
+            // on plain web there is no store page to open
+            if (link !== 'none') parts.device.openExternal(link);
+          },
+        );
+        return;
+      }
+      parts.session.onIdentity((identity) => {
+        decide(identity).catch((error: unknown) =>
+          log.error('LoginCtrl - Sign-in decision failed', error),
+        );
+      });
+    },
+
+    async loginFacebook(): Promise<void> {
+      log.debug('LoginCtrl - Login Facebook');
+      try {
+        await parts.session.signInWithRedirect('facebook', FACEBOOK_SCOPE);
+        log.debug('Facebook Login (redirect) succeed !');
+      } catch (error) {
+        log.error('Login (redirect) Failed !', error);
+        if ((error as { code?: string }).code !== 'TRANSPORT_UNAVAILABLE') {
+          log.error('No way Facebook Login', error);
+          return;
+        }
+        try {
+          const identity = await parts.session.signInWithPopup('facebook', FACEBOOK_SCOPE);
+          log.debug('Facebook Login (popup) succeed !', identity);
+        } catch (failure) {
+          log.error('Login (popup) Failed !', failure);
+        }
+      }
+    },
+  };
+}
+
+export type LoginCtrl = ReturnType<typeof createLoginCtrl>;

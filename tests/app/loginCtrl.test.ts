@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { socialWorld, until } from './social.ts';
+import { createLoginCtrl, FACEBOOK_SCOPE } from '../../src/controllers/loginCtrl.ts';
+import { createVersionService } from '../../src/services/versionSrv.ts';
+import { createGraphClient } from '../../src/platform/graph.ts';
+import { createLog } from '../../src/platform/log.ts';
+import { SigninError, type Identity } from '../../src/factories/authFactory.ts';
+import type { Popups } from '../../src/platform/popups.ts';
+import { SEED_PEOPLE } from '../../server/facebook/server.ts';
+
+let world: Awaited<ReturnType<typeof socialWorld>>;
+const withCover = SEED_PEOPLE.find((p) => p.coverId !== null)!;
+
+beforeAll(async () => {
+  world = await socialWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => world.fresh());
+
+/** The sign-in screen of one start, with a person signed in (or not) and the outside recorded. */
+async function screen(
+  options: {
+    version?: unknown;
+    identity?: Identity | null;
+    graphWorks?: boolean;
+    signedInAs?: string;
+  } = {},
+) {
+  await world.seed('version', { '1-1-7': options.version ?? true });
+  const uid = options.identity?.uid ?? options.signedInAs ?? 'facebook:1';
+  const device = await world.user(uid);
+  const seen = {
+    notices: [] as string[],
+    went: [] as string[],
+    opened: [] as string[],
+    guard: [] as string[],
+    redirects: [] as string[],
+    popups: [] as string[],
+  };
+  const okButtons: (() => void)[] = [];
+  const popups: Popups = {
+    notice: async (title, subtitle, onOk) => {
+      seen.notices.push(`${title} / ${subtitle}`);
+      if (onOk) okButtons.push(onOk);
+    },
+    alert: async (text) => void seen.notices.push(text),
+    showSpinner: async () => {},
+    hideSpinner: async () => {},
+  };
+  let redirect: () => Promise<void> = async () => {};
+  const ctrl = createLoginCtrl({
+    version: '1.1.7',
+    versionService: createVersionService(device.db),
+    session: {
+      onIdentity: (listener) => listener(options.identity ?? null),
+      signInWithRedirect: async (provider, scope) => {
+        seen.redirects.push(`${provider} ${scope}`);
+        await redirect();
+      },
+      signInWithPopup: async (provider, scope) => {
+        seen.popups.push(`${provider} ${scope}`);
+        return options.identity!;
+      },
+    },
+    database: device.db,
+    graph: createGraphClient(
+      options.graphWorks === false ? 'http://127.0.0.1:9' : world.platform.facebook.url,
+    ),
+    navigation: { go: async (state) => void seen.went.push(state) },
+    popups,
+    guard: (tag) => (seen.guard.push(`start ${tag}`), { stop: () => void seen.guard.push('stop') }),
+    log: createLog({ debug() {}, error() {} }),
+    device: {
+      storeLink: () => 'https://store.example/app',
+      languageTag: async () => 'en-US',
+      openExternal: (url) => void seen.opened.push(url),
+    },
+  });
+  return { ctrl, seen, okButtons, setRedirect: (r: () => Promise<void>) => (redirect = r) };
+}
+
+describe('the sign-in decision', () => {
+  test('an outdated version shows the update popup, never the button; OK opens the store page', async () => {
+    const { ctrl, seen, okButtons } = await screen({ version: false });
+    await ctrl.init();
+    expect(seen.notices).toEqual([
+      'Update application / Please update application to keep on using',
+    ]);
+    expect(ctrl.state.displayLogin).toBe(false);
+    okButtons[0]!();
+    expect(seen.opened).toEqual(['https://store.example/app']);
+    expect(seen.went).toEqual([]);
+  });
+
+  test('nobody signed in: the button shows and the guard stops', async () => {
+    const { ctrl, seen } = await screen({ identity: null });
+    await ctrl.init();
+    expect(ctrl.state.displayLogin).toBe(true);
+    expect(seen.guard).toEqual(['start LOGIN', 'stop']);
+  });
+
+  test('another provider: nothing happens and the guard keeps running', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    const { ctrl, seen } = await screen({
+      identity: { ...identity, provider: 'twitter' as 'facebook' },
+    });
+    await ctrl.init();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.went).toEqual([]);
+    expect(seen.guard).toEqual(['start LOGIN']);
+  });
+
+  test.each([
+    ['answered', 'found', true, 'app.main'],
+    ['answered', 'found', false, 'subscription'],
+    ['answered', 'found', undefined, 'subscription'],
+    ['failed', 'found', true, 'app.main'],
+    ['failed', 'found', false, 'subscription'],
+  ] as const)('Graph %s, record %s, finished %s: %s', async (graph, _, finished, state) => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    const record = {
+      ...world.record(identity.uid),
+      picture: 'http://old.example/picture',
+    } as Record<string, unknown>;
+    if (finished === undefined) delete record.subscriptionFinished;
+    else record.subscriptionFinished = finished;
+    await world.seed(`user/${identity.uid}`, record);
+    const { ctrl, seen } = await screen({ identity, graphWorks: graph === 'answered' });
+    await ctrl.init();
+    await until(() => seen.went.length > 0, 'the navigation');
+    expect(seen.went).toEqual([state]);
+    const picture = () => world.read(`user/${identity.uid}/picture`);
+    if (graph === 'answered')
+      await until(
+        async () => (await picture()) !== 'http://old.example/picture',
+        'the picture update',
+      );
+    else expect(await picture()).toBe('http://old.example/picture');
+  });
+
+  test.each([
+    ['answered', true],
+    ['failed', false],
+  ] as const)(
+    'Graph %s, nothing found: a new record, then profile completion',
+    async (graph, works) => {
+      const { identity } = await world.facebookSignin(withCover.id);
+      const { ctrl, seen } = await screen({ identity, graphWorks: works });
+      await ctrl.init();
+      await until(() => seen.went.length > 0);
+      expect(seen.went).toEqual(['subscription']);
+      await until(
+        async () => (await world.read(`user/${identity.uid}`)) !== null,
+        'the new record',
+      );
+      const stored = (await world.read(`user/${identity.uid}`)) as Record<string, unknown>;
+      expect(stored).toMatchObject({
+        provider: 'facebook',
+        facebookid: withCover.id,
+        username: withCover.firstName.toLowerCase(),
+        nickname: withCover.firstName.toLowerCase(),
+        colorbackground: '#000000',
+        colortext: '#FFFFFF',
+        language: 'en-US',
+        countFollower: 0,
+        countFollowing: 0,
+        subscriptionFinished: false,
+      });
+      expect(typeof stored.datecreate).toBe('number');
+      if (works) {
+        expect(stored.picture).toMatch(/pictures/);
+        expect(stored.cover).toMatch(/covers/);
+      } else {
+        expect(stored.picture).toBe(identity.facebook.profileImageURL);
+        expect(stored).not.toHaveProperty('cover');
+      }
+    },
+  );
+});
+
+describe('the Facebook button', () => {
+  test('a redirect that cannot work falls back to the popup with the same scope; other errors are only logged', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    const { ctrl, seen, setRedirect } = await screen({ identity });
+    setRedirect(async () => {
+      throw new SigninError('TRANSPORT_UNAVAILABLE', 'no redirect here');
+    });
+    await ctrl.loginFacebook();
+    expect(seen.redirects).toEqual([`facebook ${FACEBOOK_SCOPE}`]);
+    expect(seen.popups).toEqual([`facebook ${FACEBOOK_SCOPE}`]);
+    setRedirect(async () => {
+      throw new SigninError('cancelled', 'no');
+    });
+    await ctrl.loginFacebook();
+    expect(seen.popups).toHaveLength(1);
+  });
+});
