@@ -10,9 +10,10 @@ const { version } = JSON.parse(
 function appVersion(): Plugin {
   return {
     name: 'app-version',
+    enforce: 'pre',
     transform(code, id) {
       if (!id.endsWith('/src/app.ts')) return null;
-      return code.replace("'INSERT_APP_VERSION'", JSON.stringify(version));
+      return code.replace(/(['"])INSERT_APP_VERSION\1/, JSON.stringify(version));
     },
   };
 }
