@@ -62,10 +62,9 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Log in with Facebook' }).click();
     await page.getByRole('button', { name: 'Continue as Ann Smith' }).click();
     await page.waitForURL(/#\/subscription$/);
-    const record = await (
-      await fetch(`${platform.tree.url}/user.json?ns=demo-vexlo&auth=${ADMIN}`)
-    ).json();
-    const [[uid, stored]] = Object.entries(record as Record<string, { username: string }>);
+    const response = await fetch(`${platform.tree.url}/user.json?ns=demo-vexlo&auth=${ADMIN}`);
+    const records = (await response.json()) as Record<string, { username: string }>;
+    const [uid, stored] = Object.entries(records)[0]!;
     expect(uid).toMatch(/^facebook:\d+$/);
     expect(stored.username).toBe('ann');
     expect(page.url()).not.toContain('signin_code');

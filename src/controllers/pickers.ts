@@ -23,7 +23,7 @@ export function createTagPicker(fields: Fields) {
   const search = ref('');
 
   const filterQueryTag = (label: string): boolean =>
-    label.toLowerCase().includes((search.value ?? '').toLowerCase());
+    label.toLowerCase().includes(search.value.toLowerCase());
 
   const choices = computed(() => labels.value.filter(filterQueryTag));
 
@@ -111,6 +111,8 @@ export function createColorPicker(
     changeColor(colour: string): void {
       const target = whichColor.value;
       if (target === null || !offered(colour)) return;
+      // the service's write comes back into the bound record at once, dropping local edits not
+      // yet written back, so the record's own fields are set only after it
       if (target === 'background') {
         options.profiles.changeBackgroundColor(options.profileId, colour);
         fields.colorbackground = colour;

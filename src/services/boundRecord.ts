@@ -58,10 +58,28 @@ export class BoundRecord<T extends Fields = Fields> {
 
   private apply(value: unknown): void {
     const next: Fields = value !== null && typeof value === 'object' ? (value as Fields) : {};
+    // edits of this turn not yet written back outlive an update that arrives before them
+    const edits = this.pending ? this.localEdits() : {};
     this.server = structuredClone(next);
     const copy = this.fields as Fields;
     for (const key of Object.keys(copy)) if (!(key in next)) delete copy[key];
     for (const [key, field] of Object.entries(next)) if (!same(copy[key], field)) copy[key] = field;
+    for (const [key, field] of Object.entries(edits)) {
+      if (field === null) delete copy[key];
+      else copy[key] = field;
+    }
+  }
+
+  /** The fields the screen changed since the server last spoke, removals as null. */
+  private localEdits(): Fields {
+    const copy = this.fields as Fields;
+    const changed: Fields = {};
+    for (const key of new Set([...Object.keys(copy), ...Object.keys(this.server)])) {
+      const local = copy[key] === undefined ? null : copy[key];
+      const stored = this.server[key] ?? null;
+      if (!same(local, stored)) changed[key] = local;
+    }
+    return changed;
   }
 
   /** Edits of one turn are gathered into one merge. */
@@ -75,13 +93,7 @@ export class BoundRecord<T extends Fields = Fields> {
   }
 
   private writeBack(): void {
-    const copy = this.fields as Fields;
-    const changed: Fields = {};
-    for (const key of new Set([...Object.keys(copy), ...Object.keys(this.server)])) {
-      const local = copy[key] === undefined ? null : copy[key];
-      const stored = this.server[key] ?? null;
-      if (!same(local, stored)) changed[key] = local;
-    }
+    const changed = this.localEdits();
     if (Object.keys(changed).length === 0) return;
     // what was written counts as known, so the same edit is not sent again before the echo
     for (const [key, value] of Object.entries(changed)) {

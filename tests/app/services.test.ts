@@ -98,6 +98,26 @@ describe('BoundRecord', () => {
     record.end();
   });
 
+  test('edits not yet written back survive an update of the same record that arrives first', async () => {
+    const [me] = devices();
+    await me.set(me.ref('user', 'facebook:7'), { nickname: 'n', tag1: 'Jazz' });
+    const record = new BoundRecord(me, ['user', 'facebook:7'], { writeBack: true });
+    await record.ready;
+    // in one turn: two edits, then a direct write of another field, which this device applies at once
+    record.fields.tag1 = 'Blues';
+    record.fields.tag2 = 'Funk';
+    void me.set(me.ref('user', 'facebook:7', 'colortext'), '#FFFFFF');
+    await until(() => record.fields.colortext === '#FFFFFF');
+    expect(record.fields.tag2).toBe('Funk');
+    expect(await stored(me, 'user', 'facebook:7')).toEqual({
+      nickname: 'n',
+      tag1: 'Blues',
+      tag2: 'Funk',
+      colortext: '#FFFFFF',
+    });
+    record.end();
+  });
+
   test('never echoes what the server sent, so a later change by someone else stands', async () => {
     const [me, other] = devices();
     await other.set(other.ref('user', 'facebook:3'), { nickname: 'a' });
