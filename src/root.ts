@@ -5,6 +5,8 @@ import { TreeDatabase } from './services/treeDatabase.ts';
 import { createVersionService, type VersionService } from './services/versionSrv.ts';
 import { browserPage, createAuthFactory, type AuthFactory } from './factories/authFactory.ts';
 import { createLog, type Log } from './platform/log.ts';
+import { createProfileService, type ProfileService } from './services/profileSrv.ts';
+import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
 import { ionicPopups, type Popups } from './platform/popups.ts';
 
 /**
@@ -47,5 +49,11 @@ export const authFactory = once<AuthFactory>(() =>
 );
 
 export const versionService = once<VersionService>(() => createVersionService(treeDatabase()));
+export const profileService = once<ProfileService>(() =>
+  createProfileService(treeDatabase(), log()),
+);
+export const interactionService = once<InteractionService>(() =>
+  createInteractionService(treeDatabase(), (text) => void popups().alert(text), log()),
+);
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());

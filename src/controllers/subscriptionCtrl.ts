@@ -1,0 +1,65 @@
+import { createColorPicker, createTagPicker, TAG_FIELDS } from './pickers.ts';
+import type { Identity } from '../factories/authFactory.ts';
+import type { Log } from '../platform/log.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { ProfileService } from '../services/profileSrv.ts';
+import type { TreeDatabase } from '../services/treeDatabase.ts';
+import type { BoundRecord } from '../services/boundRecord.ts';
+
+export interface SubscriptionParts {
+  identity: Identity;
+  profiles: Pick<ProfileService, 'getProfile' | 'changeBackgroundColor' | 'changeTextColor'>;
+  database: TreeDatabase;
+  navigation: Pick<Navigation, 'go'>;
+  /** A plain system alert. */
+  alert: (text: string) => void;
+  log: Log;
+}
+
+/**
+ * Profile completion: the bound record's fields are written as they are typed and chosen; the
+ * button marks the profile complete and enters the app.
+ */
+export function createSubscriptionCtrl(parts: SubscriptionParts) {
+  const { identity, log } = parts;
+  log.debug('SubscriptionCtrl Auth', identity);
+  const profile: BoundRecord = parts.profiles.getProfile(identity.uid);
+  const fields = profile.fields as Record<string, unknown>;
+  const tags = createTagPicker(fields);
+  const colors = createColorPicker(fields, { profileId: identity.uid, profiles: parts.profiles });
+
+  return {
+    profile,
+    tags,
+    colors,
+
+    async init(): Promise<void> {
+      await profile.ready;
+      log.debug('SubscriptionCtrl - User found', { ...fields });
+      tags.offer();
+      colors.offer();
+    },
+
+    async createProfile(): Promise<void> {
+      const text = (name: string) =>
+        typeof fields[name] === 'string' ? (fields[name] as string) : '';
+      const finished: Record<string, unknown> = {
+        username: text('username'),
+        nickname: text('nickname'),
+        description: text('description'),
+        subscriptionFinished: true,
+      };
+      for (const field of TAG_FIELDS) finished[field] = text(field) || null;
+      try {
+        await parts.database.update(parts.database.ref('user', identity.uid), finished);
+      } catch (error) {
+        log.error('SubscriptionCtrl - Synchronization user failed', error);
+        parts.alert('Synchronization user failed');
+        return;
+      }
+      await parts.navigation.go('app.main');
+    },
+  };
+}
+
+export type SubscriptionCtrl = ReturnType<typeof createSubscriptionCtrl>;
