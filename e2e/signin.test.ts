@@ -55,9 +55,11 @@ describe('signing in', () => {
     await page.close();
   });
 
-  test('a newcomer signs in through the Facebook dialog and comes back signed in, on to profile completion', async () => {
+  test('a newcomer signs in through the Facebook dialog, completes the profile and reaches the search; back again, lands there at once', async () => {
     await setVersion({ '1-1-7': true });
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    // one phone: the app's storage outlives its page
+    const phone = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await phone.newPage();
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Log in with Facebook' }).click();
     await page.getByRole('button', { name: 'Continue as Ann Smith' }).click();
@@ -68,6 +70,31 @@ describe('signing in', () => {
     expect(uid).toMatch(/^facebook:\d+$/);
     expect(stored.username).toBe('ann');
     expect(page.url()).not.toContain('signin_code');
+
+    // profile completion: two tags and a colour, then into the app
+    await page.getByRole('button', { name: /Tag 1/ }).click();
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).click();
+    await page.getByRole('button', { name: /Tag 2/ }).click();
+    await page.getByRole('radio', { name: 'Funk', exact: true }).click();
+    await page.getByRole('button', { name: '#F5D2CC' }).first().click();
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+    const done = (await (
+      await fetch(`${platform.tree.url}/user/${uid}.json?ns=demo-vexlo&auth=${ADMIN}`)
+    ).json()) as Record<string, unknown>;
+    expect(done).toMatchObject({
+      tag1: 'Jazz',
+      tag2: 'Funk',
+      colorbackground: '#F5D2CC',
+      subscriptionFinished: true,
+    });
     await page.close();
+
+    // a returning person with a finished profile lands on the search screen without the button
+    const again = await phone.newPage();
+    await again.goto(app.url);
+    await again.waitForURL(/#\/app\/search$/);
+    expect(await again.getByRole('button', { name: 'Log in with Facebook' }).count()).toBe(0);
+    await phone.close();
   });
 });
