@@ -20,7 +20,8 @@ function appVersion(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), appVersion()],
-  build: { target: 'es2022' },
+  // Ionic's core comes as one large chunk
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },
 });

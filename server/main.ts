@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
-import { PLATFORM_DEFAULTS, startPlatform } from './platform.ts';
+import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { serveApp } from './appServer.ts';
 
 const USAGE = `Starts the local platform.
@@ -28,7 +28,7 @@ const USAGE = `Starts the local platform.
   --project-id <id>       project whose ID tokens are accepted (demo-vexlo)
   --insecure-test-tokens  accept unsigned test tokens as users (tests only)
   --log-level <level>     debug, info, error or silent (info)
-  --app <dir>             also serve the built app from <dir>
+  --app <dir>             also build the app into <dir> and serve it
   --dev-app               also serve the app from its sources, with hot reload
   --app-port <port>       the app's port (8100)
 `;
@@ -150,7 +150,7 @@ try {
   process.stdout.write(`sign-in broker listening on ${platform.signin.url}\n`);
   process.stdout.write(`catalogue stand-in listening on ${platform.catalogue.url}\n`);
   process.stdout.write(`tree database listening on ${platform.tree.url}\n`);
-  const app = await startApp();
+  const app = await startApp(platform);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -168,11 +168,28 @@ try {
 }
 
 /** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
-async function startApp(): Promise<{ close(): Promise<void> } | null> {
+async function startApp(platform: Platform): Promise<{ close(): Promise<void> } | null> {
   const appPort = port(flags['app-port']!, '--app-port');
+  // the app reaches this platform, whatever ports it was given
+  const settings = {
+    VITE_DATABASE_URL: `${platform.tree.url}?ns=${flags['project-id']}`,
+    VITE_DATABASE_EMULATOR_HOST: `${platform.tree.host}:${platform.tree.port}`,
+    VITE_FIREBASE_PROJECT_ID: flags['project-id']!,
+    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
+    VITE_SIGNIN_URL: platform.signin.url,
+    VITE_GRAPH_URL: platform.facebook.url,
+    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
+  };
+  const define = Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [
+      `import.meta.env.${name}`,
+      JSON.stringify(value),
+    ]),
+  );
   if (flags['dev-app']) {
     const { createServer } = await import('vite');
     const vite = await createServer({
+      define,
       server: { host: flags.host, port: appPort, strictPort: true },
     });
     await vite.listen();
@@ -180,6 +197,8 @@ async function startApp(): Promise<{ close(): Promise<void> } | null> {
     return vite;
   }
   if (flags.app === undefined) return null;
+  const { build } = await import('vite');
+  await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {
     const app = await serveApp(flags.app, flags.host!, appPort);
     process.stdout.write(`app at ${app.url} - open it in a browser\n`);
