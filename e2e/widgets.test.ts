@@ -1,0 +1,364 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { galleryApp } from './gallery/galleryApp.ts';
+import type { Call } from './gallery/hooks.ts';
+
+let gallery: Awaited<ReturnType<typeof galleryApp>>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  gallery = await galleryApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await gallery?.close();
+});
+afterEach(async () => {
+  await page?.close();
+});
+
+/** A fresh gallery on a phone-sized screen, so no test sees another's taps. */
+async function open(): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  await page.goto(gallery.url);
+  await page.locator('[data-case="menu"] .user-menu').waitFor();
+  return page;
+}
+
+const at = (name: string): Locator => page.locator(`[data-case="${name}"]`);
+
+const calls = (): Promise<Call[]> =>
+  page.evaluate(() => JSON.parse(JSON.stringify(window.gallery.calls)) as Call[]);
+
+const style = (locator: Locator, property: string): Promise<string> =>
+  locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+
+/** Settles once the picture has arrived and decoded. */
+const loaded = (image: Locator): Promise<boolean> =>
+  image.evaluate((element: HTMLImageElement) =>
+    element.decode().then(() => element.naturalWidth > 0),
+  );
+
+const LIGHT_BAND = 'rgba(255, 255, 255, 0.3)';
+const DARK_BAND = 'rgba(0, 0, 0, 0.3)';
+
+describe('track row', () => {
+  test.each([
+    ['one artist, no post', 'ISRC-SOLO', 'Jóga', 'Björk', null, false],
+    [
+      'three artists, a post with a comment',
+      'ISRC-TRIO',
+      'Sound and Vision',
+      'Ana, Ben, Cat',
+      'annlee',
+      true,
+    ],
+    [
+      'a post with an empty comment',
+      'ISRC-LONG',
+      'A title long enough to need two lines and more on a narrow phone screen',
+      'One Very Long Artist Name, Another Long Artist Name',
+      'bob',
+      false,
+    ],
+  ])('%s', async (_, isrc, name, artists, blogger, bubble) => {
+    await open();
+    const row = at(`track-${isrc}`);
+    await expect(row.locator('.name').innerText()).resolves.toBe(name);
+    await expect(row.locator('.artists').innerText()).resolves.toBe(artists);
+    const album = row.getByRole('img', { name, exact: true });
+    await expect(album.getAttribute('src')).resolves.toMatch(
+      new RegExp(`picture\\.svg\\?${isrc}$`),
+    );
+    await expect(loaded(album)).resolves.toBe(true);
+    const badge = row.locator('.from');
+    if (blogger === null) {
+      await expect(badge.count()).resolves.toBe(0);
+    } else {
+      await expect(loaded(badge.getByRole('img', { name: blogger, exact: true }))).resolves.toBe(
+        true,
+      );
+      await expect(badge.locator('.from-comment').count()).resolves.toBe(bubble ? 1 : 0);
+    }
+  });
+
+  test.each([
+    ['Send', 'sendTrack'],
+    ['Reblog', 'blogTrack'],
+    ['Like', 'likeTrack'],
+  ])(
+    'a tap on %s calls %s alone, with the event, and the button follows the flipped flag',
+    async (label, op) => {
+      await open();
+      const row = at('track-ISRC-TRIO');
+      const button = row.getByRole('button', { name: label, exact: true });
+      const before = await button.getAttribute('aria-pressed');
+      await button.click();
+      await expect(calls()).resolves.toEqual([{ op, about: 'ISRC-TRIO', withEvent: true }]);
+      const after = before === 'true' ? 'false' : 'true';
+      await row.locator(`button[aria-label="${label}"][aria-pressed="${after}"]`).waitFor();
+    },
+  );
+
+  test('the buttons start from the flags: lit when set, dimmed when not', async () => {
+    await open();
+    const row = at('track-ISRC-LONG');
+    const pressed = (label: string) =>
+      row.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed');
+    await expect(pressed('Send')).resolves.toBe('false');
+    await expect(pressed('Reblog')).resolves.toBe('true');
+    await expect(pressed('Like')).resolves.toBe('false');
+    const opacity = (label: string) =>
+      style(row.getByRole('button', { name: label, exact: true }), 'opacity');
+    expect(Number(await opacity('Reblog'))).toBeGreaterThan(Number(await opacity('Send')));
+  });
+
+  test.each([
+    ['the title', '.name'],
+    ['the album picture', '.album'],
+    ['the badge', '.from-picture'],
+  ])('a tap on %s plays the track', async (_, part) => {
+    await open();
+    await at('track-ISRC-LONG').locator(part).click();
+    await expect(calls()).resolves.toEqual([
+      { op: 'playTrack', about: 'ISRC-LONG', withEvent: false },
+    ]);
+  });
+
+  test('the keyboard reaches playing through the row', async () => {
+    await open();
+    await at('track-ISRC-SOLO').locator('.play').press('Enter');
+    await expect(calls()).resolves.toEqual([
+      { op: 'playTrack', about: 'ISRC-SOLO', withEvent: false },
+    ]);
+  });
+
+  test('a flag the host flips shows at once', async () => {
+    await open();
+    await page.evaluate(() => {
+      window.gallery.tracks[0]!.isLiked = true;
+    });
+    await at('track-ISRC-SOLO').locator('button[aria-label="Like"][aria-pressed="true"]').waitFor();
+  });
+
+  test.each([
+    ['no divider', 'ISRC-SOLO', DARK_BAND],
+    ['the divider "white"', 'ISRC-TRIO', LIGHT_BAND],
+    ['the divider "black"', 'ISRC-LONG', DARK_BAND],
+  ])('%s shades the band', async (_, isrc, band) => {
+    await open();
+    await expect(
+      style(at(`track-${isrc}`).locator('.track-short'), 'background-color'),
+    ).resolves.toBe(band);
+  });
+});
+
+describe('user links', () => {
+  test.each([
+    ['an attached id', 'short-id', '.user-short', 'facebook:101'],
+    ['a synced record, by its key', 'short-key', '.user-short', 'facebook:202'],
+    ['a record with both, by its id', 'short-both', '.user-short', 'facebook:301'],
+    ['a bound record, by the key beside it', 'avatar-bound', '.user-avatar', 'facebook:707'],
+    ['the side-menu head', 'menu', '.user-menu', 'facebook:707'],
+    ['a friend to follow', 'follow-Eve', '.profile', 'facebook:601'],
+  ])('%s', async (_, name, link, id) => {
+    await open();
+    await expect(at(name).locator(link).getAttribute('href')).resolves.toBe(`#/app/profile/${id}`);
+  });
+
+  test('following a link opens the profile address', async () => {
+    await open();
+    await at('short-key').getByRole('link').click();
+    await page.waitForURL(/#\/app\/profile\/facebook:202$/);
+  });
+});
+
+describe('user rows', () => {
+  test("a row shows the user's picture and nickname over the cover, in the user's colours", async () => {
+    await open();
+    const row = at('short-id').locator('.user-short');
+    await expect(row.innerText()).resolves.toBe('Ann Lee');
+    await expect(loaded(row.getByRole('img', { name: 'Ann Lee', exact: true }))).resolves.toBe(
+      true,
+    );
+    await expect(style(row, 'background-image')).resolves.toMatch(/^url\(".*\/cover\.svg"\)$/);
+    await expect(style(row, 'background-color')).resolves.toBe('rgb(18, 52, 86)');
+    await expect(style(row, 'color')).resolves.toBe('rgb(254, 220, 186)');
+  });
+
+  test('colours and a cover written to break out of the style fall back to the defaults', async () => {
+    await open();
+    const row = at('short-key').locator('.user-short');
+    await expect(style(row, 'background-color')).resolves.toBe('rgb(0, 0, 0)');
+    await expect(style(row, 'color')).resolves.toBe('rgb(255, 255, 255)');
+    await expect(style(row, 'background-image')).resolves.toBe('none');
+    const written = (await row.getAttribute('style')) ?? '';
+    expect(written).not.toMatch(/red|url|expression|javascript/);
+  });
+
+  test('the follow label reads from the host and calls the matching operation', async () => {
+    await open();
+    const eve = at('follow-Eve').getByRole('button');
+    const finn = at('follow-Finn').getByRole('button');
+    await expect(eve.innerText()).resolves.toBe('Follow');
+    await expect(finn.innerText()).resolves.toBe('Unfollow');
+
+    await eve.click();
+    await at('follow-Eve').getByRole('button', { name: 'Unfollow' }).waitFor();
+    await eve.click();
+    await at('follow-Eve').getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    await finn.click();
+    await at('follow-Finn').getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    await expect(calls()).resolves.toEqual([
+      { op: 'addFollowing', about: 'facebook:601', withEvent: false },
+      { op: 'removeFollowing', about: 'facebook:601', withEvent: false },
+      { op: 'removeFollowing', about: 'facebook:602', withEvent: false },
+    ]);
+    // the label is beside the profile link: following opens no profile
+    expect(new URL(page.url()).hash).toBe('');
+  });
+
+  test('the follow label switches when the following list changes elsewhere', async () => {
+    await open();
+    await page.evaluate(() => {
+      window.gallery.following.add('facebook:601');
+      window.gallery.following.delete('facebook:602');
+    });
+    await at('follow-Eve').getByRole('button', { name: 'Unfollow' }).waitFor();
+    await at('follow-Finn').getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    await expect(calls()).resolves.toEqual([]);
+  });
+});
+
+describe('profile header', () => {
+  test('a full profile: bare counters, cover, picture, nickname, description, tags in order', async () => {
+    await open();
+    const big = at('big-ann');
+    await expect(big.locator('.followers .number').innerText()).resolves.toBe('12');
+    await expect(big.locator('.following .number').innerText()).resolves.toBe('3');
+    await expect(big.locator('.social-nickname').innerText()).resolves.toBe('Ann Lee');
+    // the labels are for screen readers only
+    await expect(
+      big.locator('.social .visually-hidden').first().boundingBox(),
+    ).resolves.toMatchObject({ width: 1, height: 1 });
+    await expect(style(big.locator('.header'), 'background-image')).resolves.toMatch(/cover\.svg/);
+    await expect(
+      loaded(big.locator('.header').getByRole('img', { name: 'Ann Lee' })),
+    ).resolves.toBe(true);
+    await expect(big.getByRole('heading').innerText()).resolves.toBe('Ann Lee');
+    await expect(big.locator('.description').innerText()).resolves.toBe('Vinyl first.');
+    await expect(big.locator('.tag').allInnerTexts()).resolves.toEqual(['#Rock', '#Pop', '#Jazz']);
+  });
+
+  test('a sparse profile: no cover, counters at 0, only its second tag', async () => {
+    await open();
+    const big = at('big-dan');
+    await expect(style(big.locator('.header'), 'background-image')).resolves.toBe('none');
+    await expect(big.locator('.social .number').allInnerTexts()).resolves.toEqual(['0', '0']);
+    await expect(big.locator('.description').count()).resolves.toBe(0);
+    await expect(big.locator('.tag').allInnerTexts()).resolves.toEqual(['#Soul']);
+    await expect(big.textContent()).resolves.not.toMatch(/#(?!Soul)/);
+  });
+});
+
+test("the side-menu head shows the user's picture, nickname and both counters with their labels", async () => {
+  await open();
+  const head = at('menu').locator('.user-menu');
+  await expect(loaded(head.getByRole('img', { name: 'Mo', exact: true }))).resolves.toBe(true);
+  await expect(head.locator('.nickname').innerText()).resolves.toBe('Mo');
+  await expect(head.locator('.counter').allInnerTexts()).resolves.toEqual([
+    '1234 Followers',
+    '0 Following',
+  ]);
+  await expect(style(head, 'background-image')).resolves.toMatch(/cover\.svg/);
+});
+
+describe('favourite users', () => {
+  test('a titled strip with one avatar per favourite, in order, each linking to its profile', async () => {
+    await open();
+    const strip = at('favorites');
+    await expect(strip.getByRole('heading').innerText()).resolves.toBe('Favorite users');
+    const avatars = strip.getByRole('link');
+    await expect(avatars.allInnerTexts()).resolves.toEqual(['Ann Lee', 'Bob', 'Dan']);
+    await expect(
+      avatars.evaluateAll((links) => links.map((link) => link.getAttribute('href'))),
+    ).resolves.toEqual([
+      '#/app/profile/facebook:101',
+      '#/app/profile/facebook:202',
+      '#/app/profile/facebook:404',
+    ]);
+    for (const name of ['Ann Lee', 'Bob', 'Dan']) {
+      await expect(loaded(strip.getByRole('img', { name, exact: true }))).resolves.toBe(true);
+    }
+  });
+
+  test('the band follows the profile divider', async () => {
+    await open();
+    const band = at('favorites').locator('.strip');
+    await expect(style(band, 'background-color')).resolves.toBe(LIGHT_BAND);
+    await page.evaluate(() => {
+      window.gallery.divider = 'black';
+    });
+    await at('favorites').locator('.strip.band-dark').waitFor();
+    await expect(style(band, 'background-color')).resolves.toBe(DARK_BAND);
+  });
+
+  test('an empty list shows nothing, title included', async () => {
+    await open();
+    await expect(at('favorites-none').innerText()).resolves.toBe('');
+    await expect(at('favorites-none').locator('*').count()).resolves.toBe(0);
+    await page.evaluate(() => {
+      window.gallery.favorites = [];
+    });
+    await at('favorites').locator('section').waitFor({ state: 'detached' });
+  });
+});
+
+describe('on a phone', () => {
+  test('every picture has a text alternative', async () => {
+    await open();
+    const alts = await page
+      .locator('img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
+    expect(alts.length).toBeGreaterThan(0);
+    expect(alts.filter((alt) => !alt)).toEqual([]);
+  });
+
+  test('every tap target is at least 44 px tall, icon buttons as wide', async () => {
+    await open();
+    const targets = page.locator('a, button');
+    const boxes = await targets.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          what: element.getAttribute('aria-label') ?? element.textContent?.trim(),
+          width: box.width,
+          height: box.height,
+          icon: element.classList.contains('action'),
+        };
+      }),
+    );
+    // three icon buttons on each of the three track rows
+    expect(boxes.filter((box) => box.icon)).toHaveLength(9);
+    expect(boxes.filter((box) => box.height < 44)).toEqual([]);
+    expect(boxes.filter((box) => box.icon && box.width < 44)).toEqual([]);
+  });
+
+  test('nothing runs past a 360 px screen, long names included', async () => {
+    await open();
+    await expect(
+      page.evaluate(() => document.documentElement.scrollWidth),
+    ).resolves.toBeLessThanOrEqual(360);
+    const right = await at('track-ISRC-LONG')
+      .locator('button, .from')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().right));
+    expect(Math.max(...right)).toBeLessThanOrEqual(360);
+    const nickname = at('short-long').locator('.nickname');
+    await expect(
+      nickname.evaluate((element) => element.getBoundingClientRect().right),
+    ).resolves.toBeLessThanOrEqual(360);
+  });
+});
