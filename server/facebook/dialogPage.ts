@@ -120,3 +120,8 @@ export function errorPage(title: string, message: string): string {
 <p class="error" role="alert">${escapeHtml(message)}</p>`,
   );
 }
+
+/** Where the app sends people to end their Facebook session; the stand-in keeps none to end. */
+export function signedOutPage(): string {
+  return page('Signed out', `<h1>Signed out</h1>\n<p>You are signed out of Facebook.</p>`);
+}

@@ -384,3 +384,12 @@ describe('the code exchange', () => {
     expect(friends.json).toEqual({ data: [] });
   });
 });
+
+describe('signing out', () => {
+  it('serves the page the app loads to end a Facebook session', async () => {
+    const response = await fetch(`${server.url}/logout`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await response.text()).toContain('Signed out');
+  });
+});
