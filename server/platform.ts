@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { LOCAL_APP_ORIGINS } from './http/cors.ts';
 import { keptSecret } from './keyFiles.ts';
@@ -60,15 +59,7 @@ export const PLATFORM_DEFAULTS = {
  */
 export async function startPlatform(settings: PlatformSettings): Promise<Platform> {
   const { host, dataDir } = settings;
-  // Facebook and the broker each need the other's address before listening, so 0 is resolved now.
-  const ports = Object.fromEntries(
-    await Promise.all(
-      Object.entries(settings.ports).map(async ([name, port]) => [
-        name,
-        port || (await freePort(host)),
-      ]),
-    ),
-  ) as PlatformSettings['ports'];
+  const { ports } = settings;
   const log = settings.log ?? (() => silentLogger);
   const facebookSecret = keptSecret(dataDir, 'facebook-app-secret.json', () => ({
     secret: randomBytes(24).toString('hex'),
@@ -98,9 +89,25 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
         log: log('identity'),
       }),
     );
-    // the broker's address is needed before it listens: Facebook sends people back to it
-    const signinUrl = `http://${host}:${ports.signin}`;
-    const facebook = keep(
+    // Facebook sends people back to the broker, and the broker sends them to Facebook: the broker
+    // listens first and learns Facebook's address once that listens too
+    let facebook: FacebookServer | null = null;
+    const signin = keep(
+      await startSigninBroker({
+        host,
+        port: ports.signin,
+        facebook: () => ({
+          dialogUrl: `${facebook!.url}/v2.2/dialog/oauth`,
+          graphUrl: facebook!.url,
+          appId: settings.facebookAppId,
+          appSecret: facebookSecret,
+        }),
+        allowedOrigins: settings.appOrigins,
+        serviceAccount,
+        log: log('signin'),
+      }),
+    );
+    facebook = keep(
       await startFacebookServer({
         host,
         port: ports.facebook,
@@ -109,27 +116,11 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
           {
             appId: settings.facebookAppId,
             appSecret: facebookSecret,
-            redirectUris: [`${signinUrl}/signin/callback`],
+            redirectUris: [`${signin.url}/signin/callback`],
           },
         ],
         allowedOrigins: settings.appOrigins,
         log: log('facebook'),
-      }),
-    );
-    const signin = keep(
-      await startSigninBroker({
-        host,
-        port: ports.signin,
-        publicUrl: signinUrl,
-        facebook: {
-          dialogUrl: `${facebook.url}/v2.2/dialog/oauth`,
-          graphUrl: facebook.url,
-          appId: settings.facebookAppId,
-          appSecret: facebookSecret,
-        },
-        allowedOrigins: settings.appOrigins,
-        serviceAccount,
-        log: log('signin'),
       }),
     );
     const tree = keep(
@@ -164,15 +155,4 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
     await close();
     throw error;
   }
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }

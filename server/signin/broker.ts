@@ -22,7 +22,8 @@ export interface SigninBrokerOptions {
   port?: number;
   /** The broker's own address as browsers reach it; Facebook sends people back to it. */
   publicUrl?: string;
-  facebook: FacebookEndpoints;
+  /** Facebook's addresses; a function when they are known only after the broker listens. */
+  facebook: FacebookEndpoints | (() => FacebookEndpoints);
   /** Origins the app runs at: the only places a sign-in result is handed to. */
   allowedOrigins: (string | RegExp)[];
   serviceAccount: ServiceAccount;
@@ -78,6 +79,8 @@ class FacebookError extends Error {}
  */
 export async function startSigninBroker(options: SigninBrokerOptions): Promise<SigninBroker> {
   const log = options.log ?? silentLogger;
+  const facebook = (): FacebookEndpoints =>
+    typeof options.facebook === 'function' ? options.facebook() : options.facebook;
   const pending = new Map<string, Pending>();
   const results = new Map<string, { result: SigninResult; origin: string; expires: number }>();
   let publicUrl = options.publicUrl ?? '';
@@ -120,9 +123,9 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     const state = token();
     const verifier = token(32);
     pending.set(state, { mode, returnTo, verifier, expires: Date.now() + SIGNIN_MS, used: false });
-    const dialog = new URL(options.facebook.dialogUrl);
+    const dialog = new URL(facebook().dialogUrl);
     dialog.search = new URLSearchParams({
-      client_id: options.facebook.appId,
+      client_id: facebook().appId,
       redirect_uri: callbackUrl(),
       state,
       scope,
@@ -137,7 +140,7 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     path: string,
     params: Record<string, string>,
   ): Promise<Record<string, unknown>> => {
-    const url = new URL(path, options.facebook.graphUrl);
+    const url = new URL(path, facebook().graphUrl);
     url.search = new URLSearchParams(params).toString();
     const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
     const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
@@ -151,8 +154,8 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
 
   const finish = async (code: string, verifier: string): Promise<SigninResult> => {
     const exchanged = await graph('/v2.2/oauth/access_token', {
-      client_id: options.facebook.appId,
-      client_secret: options.facebook.appSecret,
+      client_id: facebook().appId,
+      client_secret: facebook().appSecret,
       redirect_uri: callbackUrl(),
       code,
       code_verifier: verifier,
