@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ref } from 'vue';
+import { socialWorld, until } from './social.ts';
+import {
+  createBlogCtrl,
+  createSendCtrl,
+  type PassOnParams,
+} from '../../src/controllers/passOnCtrl.ts';
+import { searchUsers } from '../../src/controllers/userSearch.ts';
+import { createLog } from '../../src/platform/log.ts';
+import type { Identity } from '../../src/factories/authFactory.ts';
+
+let world: Awaited<ReturnType<typeof socialWorld>>;
+beforeAll(async () => {
+  world = await socialWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => world.fresh());
+
+const ISRC = 'USRC17607839';
+const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
+const identityOf = (uid: string) =>
+  ({
+    uid,
+    provider: 'facebook',
+    facebook: {
+      id: uid.slice(9),
+      accessToken: 't',
+      profileImageURL: null,
+      cachedUserProfile: { first_name: 'x' },
+    },
+  }) as Identity;
+
+async function screenParts(uid: string, reblogEmitterId: string, history = true) {
+  for (const id of [uid, 'facebook:71', 'facebook:72'])
+    await world.seed(`user/${id}`, world.record(id));
+  const device = await world.user(uid);
+  const moves: string[] = [];
+  const params: PassOnParams = { spotifyId: TRACK, isrc: ISRC, reblogEmitterId };
+  return {
+    device,
+    moves,
+    parts: {
+      identity: identityOf(uid),
+      params,
+      profiles: device.profiles,
+      interactions: device.interactions,
+      navigation: {
+        back: () => void moves.push('back'),
+        go: async (s: string) => void moves.push(s),
+        canGoBack: ref(history),
+      },
+      log: createLog({ debug() {}, error() {} }),
+    },
+  };
+}
+
+describe('user search', () => {
+  test('by substring of user name or nickname in any case, in list order, at most 50; nameless users never', () => {
+    const users = [
+      { $key: 'a', username: 'Anna', nickname: 'x' },
+      { $key: 'b', username: '', nickname: 'SUSANNE' },
+      { $key: 'c' },
+      { $key: 'd', username: 'bob', nickname: 'bobby' },
+      ...Array.from({ length: 60 }, (_, i) => ({ $key: `z${i}`, username: `zanna${i}` })),
+    ];
+    expect(
+      searchUsers(users, 'ANN')
+        .slice(0, 3)
+        .map((u) => u.$key),
+    ).toEqual(['a', 'b', 'z0']);
+    expect(searchUsers(users, 'ANN')).toHaveLength(50);
+    expect(searchUsers(users, '').map((u) => u.$key)).not.toContain('c');
+    expect(searchUsers(users, 'bobb').map((u) => u.$key)).toEqual(['d']);
+  });
+});
+
+describe('send and blog', () => {
+  test.each([
+    ['first-hand', '', undefined],
+    ['passed on from a post', 'facebook:72', 1],
+  ])(
+    'sending %s delivers to the receiver; only a reblog counts a send',
+    async (_, emitter, counted) => {
+      const { parts, moves, device } = await screenParts('facebook:70', emitter);
+      const ctrl = createSendCtrl(parts);
+      await until(() => device.profiles.getAllProfiles().items.length === 3, 'the users');
+      ctrl.query.text = 'FACEBOOK:71';
+      ctrl.searchWithText();
+      expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:71']);
+      ctrl.sendTrackAt('facebook:71');
+      expect(moves).toEqual(['back']);
+      await until(
+        async () => (await world.read(`inbox/facebook:71/${ISRC}`)) !== null,
+        'the inbox entry',
+      );
+      expect(await world.read(`send/facebook:70/${ISRC}`)).toMatchObject({
+        toProfile: 'facebook:71',
+        idSpotify: TRACK,
+      });
+      if (counted)
+        await until(
+          async () => (await world.read(`interaction/facebook:72/${ISRC}/countSends`)) === counted,
+        );
+      else expect(await world.read(`interaction/facebook:72/${ISRC}`)).toBeNull();
+      ctrl.clearText();
+      expect(ctrl.resultsProfile.value).toEqual([]);
+    },
+  );
+
+  test('posting with a comment and a reblog emitter counts a blog on the emitter’s post; without history it returns to the search', async () => {
+    const { parts, moves } = await screenParts('facebook:70', 'facebook:72', false);
+    const ctrl = createBlogCtrl(parts);
+    ctrl.comment.text = '  as typed  ';
+    ctrl.blogTrack();
+    expect(moves).toEqual(['app.search']);
+    await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null, 'the post');
+    expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({
+      comment: '  as typed  ',
+      reblogEmitterId: 'facebook:72',
+    });
+    await until(async () => (await world.read(`interaction/facebook:72/${ISRC}/countBlogs`)) === 1);
+  });
+
+  test('an empty comment is a post too, counting nothing without an emitter', async () => {
+    const { parts } = await screenParts('facebook:70', '');
+    createBlogCtrl(parts).blogTrack();
+    await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null);
+    expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({ comment: '' });
+    expect(await world.read(`blog/facebook:70/${ISRC}/reblogEmitterId`)).toBeNull();
+  });
+});
