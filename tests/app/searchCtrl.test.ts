@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { socialWorld, until } from './social.ts';
+import { createSearchCtrl } from '../../src/controllers/searchCtrl.ts';
+import {
+  createCatalogueClient,
+  type CatalogueClient,
+} from '../../src/catalogue/catalogueClient.ts';
+import { createLog } from '../../src/platform/log.ts';
+import type { TrackItem } from '../../src/catalogue/trackItems.ts';
+import type { Identity } from '../../src/factories/authFactory.ts';
+
+let world: Awaited<ReturnType<typeof socialWorld>>;
+beforeAll(async () => {
+  world = await socialWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => world.fresh());
+
+const UID = 'facebook:80';
+const identity = {
+  uid: UID,
+  provider: 'facebook',
+  facebook: {
+    id: '80',
+    accessToken: 't',
+    profileImageURL: null,
+    cachedUserProfile: { first_name: 'x' },
+  },
+} as Identity;
+const tap = () => {
+  let stopped = false;
+  return {
+    event: { stopPropagation: () => (stopped = true) } as unknown as Event,
+    stopped: () => stopped,
+  };
+};
+
+async function screen(catalogue: CatalogueClient = world.catalogue) {
+  await world.seed(`user/${UID}`, { ...world.record(UID), nickname: 'Zora' });
+  await world.seed('user/facebook:81', {
+    ...world.record('facebook:81'),
+    username: 'zorAN',
+    nickname: 'z',
+  });
+  const device = await world.user(UID);
+  const shown: TrackItem[][] = [];
+  const went: [string, Record<string, string> | undefined][] = [];
+  const guards: string[] = [];
+  const ctrl = createSearchCtrl({
+    identity,
+    shell: { memorizeResultsTracks: (items) => void shown.push(items) },
+    profiles: device.profiles,
+    interactions: device.interactions,
+    assembly: {
+      catalogue,
+      interactions: device.interactions,
+      profiles: device.profiles,
+      log: createLog({ debug() {}, error() {} }),
+    },
+    navigation: { go: async (state, params) => void went.push([state, params]) },
+    guard: (tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') }),
+    log: createLog({ debug() {}, error() {} }),
+  });
+  await until(() => device.profiles.getAllProfiles().items.length === 2, 'the users');
+  return { ctrl, shown, went, guards, device };
+}
+
+describe('the search screen', () => {
+  test('a music search empties the shell’s results, then hands over one row per recording', async () => {
+    const { ctrl, shown, guards } = await screen();
+    ctrl.query.text = 'love';
+    await ctrl.searchWithText();
+    expect(shown[0]).toEqual([]);
+    expect(shown[1]!.length).toBeGreaterThan(10);
+    expect(new Set(shown[1]!.map((t) => t.isrc)).size).toBe(shown[1]!.length);
+    expect(guards).toEqual(['start SEARCH MUSIC', 'stop']);
+  });
+
+  test('switching the type with a text searches at once; without one it only switches; users by any part, any case', async () => {
+    const { ctrl, shown } = await screen();
+    await ctrl.changeTypeSearch('user');
+    expect(shown).toEqual([]);
+    ctrl.query.text = 'ZOR';
+    await ctrl.changeTypeSearch('user');
+    expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual([UID, 'facebook:81']);
+    ctrl.query.text = 'oran';
+    await ctrl.searchWithText();
+    expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:81']);
+    ctrl.clearText();
+    expect(ctrl.resultsProfile.value).toEqual([]);
+    expect(shown).toEqual([[]]);
+  });
+
+  test('an earlier music search that completes late never replaces the current results; nor after a clear', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const slowFirst: CatalogueClient = {
+      ...world.catalogue,
+      searchTracks: async (text, limit) => {
+        if (calls++ === 0) await held;
+        return world.catalogue.searchTracks(text, limit);
+      },
+    };
+    const { ctrl, shown } = await screen(slowFirst);
+    ctrl.query.text = 'love';
+    const older = ctrl.searchWithText();
+    ctrl.query.text = 'night';
+    await ctrl.searchWithText();
+    const night = shown[shown.length - 1]!;
+    expect(night.length).toBeGreaterThan(0);
+    release();
+    await older;
+    expect(shown[shown.length - 1]).toBe(night);
+  });
+
+  test('a failed catalogue search leaves the spinner to its guard', async () => {
+    const { ctrl, guards } = await screen(
+      createCatalogueClient({ baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 500 }),
+    );
+    ctrl.query.text = 'love';
+    await ctrl.searchWithText();
+    expect(guards).toEqual(['start SEARCH MUSIC']);
+  });
+
+  test('the row buttons flip at the tap, stop the row, and do their work', async () => {
+    const { ctrl, went } = await screen();
+    const track = {
+      idSpotify: '4uLU6hMCjMI75M1A2tKUQC',
+      isrc: 'USRC17607839',
+      isSent: false,
+      isBlogged: false,
+      isLiked: false,
+    } as TrackItem;
+    const send = tap();
+    ctrl.sendTrack(send.event, track);
+    expect([track.isSent, send.stopped()]).toEqual([true, true]);
+    ctrl.blogTrack(tap().event, track);
+    expect(track.isBlogged).toBe(true);
+    expect(went.map(([state]) => state)).toEqual([
+      'app.send/:spotifyId/:isrc/:reblogEmitterId',
+      'app.blog/:spotifyId/:isrc/:reblogEmitterId',
+    ]);
+    expect(went[0]![1]).toEqual({
+      spotifyId: track.idSpotify,
+      isrc: track.isrc,
+      reblogEmitterId: '',
+    });
+    await world.seed(`blog/${UID}/${track.isrc}`, {
+      comment: '',
+      idSpotify: track.idSpotify,
+      doneAt: 1,
+    });
+    ctrl.blogTrack(tap().event, track);
+    expect(track.isBlogged).toBe(false);
+    await until(async () => (await world.read(`blog/${UID}/${track.isrc}`)) === null, 'the unblog');
+    expect(went).toHaveLength(2);
+    ctrl.likeTrack(tap().event, track);
+    expect(track.isLiked).toBe(true);
+    await until(async () => (await world.read(`like/${UID}/${track.isrc}`)) !== null, 'the like');
+  });
+});
