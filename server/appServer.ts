@@ -46,3 +46,13 @@ export async function serveApp(
   const url = `http://${host}:${(server.address() as AddressInfo).port}/`;
   return { url, close: () => new Promise((ok) => server.close(() => ok())) };
 }
+
+/** Build settings (VITE_* names) as the defines that put them into the app's sources. */
+export function buildDefines(settings: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [
+      `import.meta.env.${name}`,
+      JSON.stringify(value),
+    ]),
+  );
+}

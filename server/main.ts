@@ -7,7 +7,7 @@ import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
-import { serveApp } from './appServer.ts';
+import { buildDefines, serveApp } from './appServer.ts';
 
 const USAGE = `Starts the local platform.
 
@@ -180,12 +180,7 @@ async function startApp(platform: Platform): Promise<{ close(): Promise<void> } 
     VITE_GRAPH_URL: platform.facebook.url,
     VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
   };
-  const define = Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [
-      `import.meta.env.${name}`,
-      JSON.stringify(value),
-    ]),
-  );
+  const define = buildDefines(settings);
   if (flags['dev-app']) {
     const { createServer } = await import('vite');
     const vite = await createServer({
