@@ -11,13 +11,20 @@ import { routes } from './routes.ts';
 import { i18n, useLanguage } from './i18n.ts';
 import { createNavigation } from './platform/navigation.ts';
 import { NAVIGATION } from './platform/keys.ts';
+import { RETAINED_SCREENS } from './platform/retained.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
 import { preparePhone } from './run.ts';
 
 let enterMain: () => { name: string; replace?: boolean } = () => ({ name: 'app.search' });
-const router = createRouter({ history: createWebHashHistory(), routes: routes(() => enterMain()) });
-const navigation = createNavigation(router);
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: routes(
+    () => enterMain(),
+    () => authFactory().currentIdentity() !== null,
+  ),
+});
+const navigation = createNavigation(router, RETAINED_SCREENS);
 enterMain = createMainCtrl(navigation).enter;
 
 // the platform's readiness is not awaited: the sign-in screen may start before it

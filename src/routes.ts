@@ -87,7 +87,10 @@ export const TOP_STATES: State[] = [
 ];
 
 /** The thirteen states: "app" is abstract, its page the shell around the "app." states. */
-export function routes(enterMain: () => RouteLocationName): RouteRecordRaw[] {
+export function routes(
+  enterMain: () => RouteLocationName,
+  signedIn: () => boolean,
+): RouteRecordRaw[] {
   return [
     ...TOP_STATES.map((s) => ({
       name: s.name,
@@ -101,6 +104,8 @@ export function routes(enterMain: () => RouteLocationName): RouteRecordRaw[] {
       // the shell is never entered by itself
       redirect: '/login',
       component: page(() => import('./views/AppShell.vue')),
+      // the signed-in frame keys everything on the identity; without one, sign in first
+      beforeEnter: () => (signedIn() ? true : { name: 'login', replace: true }),
       children: SHELL_STATES.map((s) =>
         s.page
           ? { name: s.name, path: s.path, component: s.page, meta: { rebuilt: s.rebuilt } }

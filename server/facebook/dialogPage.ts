@@ -121,6 +121,26 @@ export function errorPage(title: string, message: string): string {
   );
 }
 
+/**
+ * The sign-out page is loaded out of sight inside the app, so the app's pages may frame it (the
+ * string origins of the options, and the local development origins).
+ */
+export function signedOutHeaders(origins: readonly (string | RegExp)[]): Record<string, string> {
+  const framers = [
+    'http://localhost:*',
+    'http://127.0.0.1:*',
+    'capacitor://localhost',
+    'ionic://localhost',
+    ...origins.filter((o): o is string => typeof o === 'string' && /^[a-z]+:\/\/[^\s;,]+$/.test(o)),
+  ];
+  const headers: Record<string, string> = { ...PAGE_HEADERS };
+  delete headers['x-frame-options'];
+  return {
+    ...headers,
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors ${[...new Set(framers)].join(' ')}; base-uri 'none'`,
+  };
+}
+
 /** Where the app sends people to end their Facebook session; the stand-in keeps none to end. */
 export function signedOutPage(): string {
   return page('Signed out', `<h1>Signed out</h1>\n<p>You are signed out of Facebook.</p>`);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { silentLogger, type Logger } from '../log.ts';
 import type { Context, FacebookApp } from './context.ts';
 import { confirmDialog, showDialog } from './dialog.ts';
-import { errorPage, PAGE_HEADERS, signedOutPage } from './dialogPage.ts';
+import { errorPage, PAGE_HEADERS, signedOutHeaders, signedOutPage } from './dialogPage.ts';
 import { GraphError } from './errors.ts';
 import { friends, me, picture } from './graph.ts';
 import { exchangeCode } from './tokenEndpoint.ts';
@@ -83,7 +83,7 @@ async function route(
   }
 
   if (path === '/logout' && (method === 'GET' || method === 'HEAD')) {
-    res.writeHead(200, PAGE_HEADERS).end(signedOutPage());
+    res.writeHead(200, signedOutHeaders(origins)).end(signedOutPage());
     return;
   }
 

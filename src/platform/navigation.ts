@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { nextTick, ref, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 
 /**
@@ -12,13 +12,16 @@ export interface Navigation {
   clearHistory(): void;
   /** True when there is a screen to go back to; the back button shows only then. */
   readonly canGoBack: Ref<boolean>;
-  /** Changes when retained screens must be discarded; the screen caches are keyed by it. */
-  readonly generation: Ref<number>;
+  /**
+   * The pages the screen caches keep. Clearing empties it for one render, which discards every
+   * kept screen but the one on show.
+   */
+  readonly retained: Ref<string[]>;
 }
 
-export function createNavigation(router: Router): Navigation {
+export function createNavigation(router: Router, retainedScreens: string[]): Navigation {
   const canGoBack = ref(false);
-  const generation = ref(0);
+  const retained = ref<string[]>(retainedScreens);
   /** Screens between the root and the current one; links and typed addresses add one. */
   let depth = 0;
   let rootNext = true;
@@ -61,9 +64,10 @@ export function createNavigation(router: Router): Navigation {
     clearHistory() {
       depth = 0;
       canGoBack.value = false;
-      generation.value++;
+      retained.value = [];
+      void nextTick(() => (retained.value = retainedScreens));
     },
     canGoBack,
-    generation,
+    retained,
   };
 }

@@ -1,3 +1,4 @@
+import { effectScope } from 'vue';
 import { BoundRecord } from './boundRecord.ts';
 import { SyncedList } from './syncedList.ts';
 import { addPoints, decrement, increment, type TreeDatabase } from './treeDatabase.ts';
@@ -25,14 +26,24 @@ export type UserRecord = Record<string, unknown>;
  * Writes report nothing; reads hand out live copies.
  */
 export function createProfileService(database: TreeDatabase, log: Log) {
-  // the one unbounded load: every user record, for the whole run
-  const allProfiles = new SyncedList<UserRecord>(database, ['user']);
+  // the one unbounded load: every user record, for as long as the session lasts; made outside
+  // any screen, so that it does not end with the screen that first asked for it
+  let allProfiles: SyncedList<UserRecord> | null = null;
   const quietly = (write: Promise<unknown>) => void write.catch(() => {});
   const userField = (profileId: string, field: string, value: string) =>
     quietly(database.set(database.ref('user', profileId, field), value));
 
   return {
-    getAllProfiles: () => allProfiles,
+    getAllProfiles: (): SyncedList<UserRecord> =>
+      (allProfiles ??= effectScope(true).run(
+        () => new SyncedList<UserRecord>(database, ['user']),
+      )!),
+
+    /** Ends the list of all users, read under an identity that has ended; the next ask reads anew. */
+    forgetAllProfiles(): void {
+      allProfiles?.end();
+      allProfiles = null;
+    },
 
     getProfile(profileId: string): BoundRecord<UserRecord> {
       log.debug('ProfileService.getProfile(), profileId', profileId);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { routes } from '../../src/routes.ts';
 import { createNavigation } from '../../src/platform/navigation.ts';
@@ -13,13 +14,18 @@ function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
   })) as RouteRecordRaw[];
 }
 
-async function app() {
+async function app(signedIn = true) {
   let enterMain = () => ({ name: 'app.search' });
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: blank(routes(() => enterMain())),
+    routes: blank(
+      routes(
+        () => enterMain(),
+        () => signedIn,
+      ),
+    ),
   });
-  const navigation = createNavigation(router);
+  const navigation = createNavigation(router, ['LoginPage', 'SearchPage']);
   enterMain = createMainCtrl(navigation).enter;
   await router.push('/');
   await router.isReady();
@@ -75,13 +81,22 @@ describe('navigation', () => {
     expect(navigation.canGoBack.value).toBe(true);
   });
 
-  test('clearing the history leaves no way back and discards retained screens', async () => {
+  test('clearing the history leaves no way back and empties the kept screens for one render', async () => {
     const { navigation } = await app();
     await navigation.go('app.search');
     await navigation.go('app.likes');
-    const generation = navigation.generation.value;
     navigation.clearHistory();
     expect(navigation.canGoBack.value).toBe(false);
-    expect(navigation.generation.value).toBe(generation + 1);
+    expect(navigation.retained.value).toEqual([]);
+    await nextTick();
+    expect(navigation.retained.value).toEqual(['LoginPage', 'SearchPage']);
+  });
+
+  test('without an identity the signed-in screens lead to the sign-in screen', async () => {
+    const { navigation, at } = await app(false);
+    await navigation.go('app.profile', { profileId: 'facebook:42' });
+    expect(at().name).toBe('login');
+    await navigation.go('app.main');
+    expect(at().name).toBe('login');
   });
 });

@@ -391,5 +391,12 @@ describe('signing out', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/text\/html/);
     expect(await response.text()).toContain('Signed out');
+    // the app frames it out of sight; other pages of the stand-in may not be framed
+    expect(response.headers.get('x-frame-options')).toBeNull();
+    expect(response.headers.get('content-security-policy')).toContain(
+      'frame-ancestors http://localhost:* http://127.0.0.1:*',
+    );
+    const dialog = await fetch(`${server.url}/dialog/oauth`);
+    expect(dialog.headers.get('x-frame-options')).toBe('DENY');
   });
 });
