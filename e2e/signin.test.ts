@@ -1,47 +1,21 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { builtApp } from './builtApp.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../server/platform.ts';
+import { platformApp, type PlatformApp } from './platformApp.ts';
 
-const ADMIN = 'e2e-admin-secret-0123456';
-let platform: Platform;
-let app: Awaited<ReturnType<typeof builtApp>>;
+let app: PlatformApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: null,
-    adminSecret: ADMIN,
-    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
-    insecureTestTokens: false,
-  });
-  app = await builtApp({
-    VITE_DATABASE_URL: `http://127.0.0.1:${platform.tree.port}?ns=demo-vexlo`,
-    VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${platform.tree.port}`,
-    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
-    VITE_SIGNIN_URL: platform.signin.url,
-    VITE_GRAPH_URL: platform.facebook.url,
-    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
-  });
+  app = await platformApp();
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await platform?.close();
 });
 
-async function setVersion(value: unknown) {
-  const response = await fetch(`${platform.tree.url}/version.json?ns=demo-vexlo&auth=${ADMIN}`, {
-    method: 'PUT',
-    body: JSON.stringify(value),
-  });
-  expect(response.ok).toBe(true);
-}
+const setVersion = (value: unknown) => app.admin.write('version', value);
 
 describe('signing in', () => {
   test('an outdated version shows the update popup and no Facebook button', async () => {
@@ -64,8 +38,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Log in with Facebook' }).click();
     await page.getByRole('button', { name: 'Continue as Ann Smith' }).click();
     await page.waitForURL(/#\/subscription$/);
-    const response = await fetch(`${platform.tree.url}/user.json?ns=demo-vexlo&auth=${ADMIN}`);
-    const records = (await response.json()) as Record<string, { username: string }>;
+    const records = (await app.admin.read('user')) as Record<string, { username: string }>;
     const [uid, stored] = Object.entries(records)[0]!;
     expect(uid).toMatch(/^facebook:\d+$/);
     expect(stored.username).toBe('ann');
@@ -79,9 +52,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '#F5D2CC' }).first().click();
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.waitForURL(/#\/app\/search$/);
-    const done = (await (
-      await fetch(`${platform.tree.url}/user/${uid}.json?ns=demo-vexlo&auth=${ADMIN}`)
-    ).json()) as Record<string, unknown>;
+    const done = (await app.admin.read(`user/${uid}`)) as Record<string, unknown>;
     expect(done).toMatchObject({
       tag1: 'Jazz',
       tag2: 'Funk',

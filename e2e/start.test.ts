@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { builtApp } from './builtApp.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
 
-let app: Awaited<ReturnType<typeof builtApp>>;
+let app: PlatformApp;
 let browser: Browser;
+/** A phone whose person has signed in: the signed-in screens open there. */
+let phone: BrowserContext;
 
 beforeAll(async () => {
-  app = await builtApp();
+  app = await platformApp();
   browser = await launchBrowser();
+  phone = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const first = await phone.newPage();
+  await signIn(first, app.url, 'Ann Smith');
+  await first.close();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
@@ -22,8 +28,8 @@ async function visit(page: Page, hash: string): Promise<void> {
   }, hash);
 }
 
-async function open(path: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+async function open(path: string, on: BrowserContext = phone): Promise<Page> {
+  const page = await on.newPage();
   await page.goto(app.url + path);
   return page;
 }
@@ -33,11 +39,14 @@ describe('start-up and navigation', () => {
     ['an empty address', ''],
     ['an address that names no state', '#/nowhere/at/all'],
     ['the abstract shell alone', '#/app'],
+    ['a signed-in screen, with no one signed in', '#/app/search'],
   ])('%s opens the sign-in screen', async (_, path) => {
-    const page = await open(path);
+    const stranger = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await open(path, stranger);
     await page.waitForURL(/#\/login$/);
+    await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
     await expect(page.getByRole('heading', { name: "vex'lo" }).isVisible()).resolves.toBe(true);
-    await page.close();
+    await stranger.close();
   });
 
   test('a profile link with its colon opens that profile, with no back button as the first screen', async () => {
@@ -58,11 +67,15 @@ describe('start-up and navigation', () => {
       await screen.waitFor();
       return screen.getAttribute('data-built');
     };
-    const search = await built('Search');
+    // the search screen keeps the type chosen on it
+    const people = page.getByRole('button', { name: 'Users', exact: true });
+    await people.click();
+    await expect(people.getAttribute('aria-pressed')).resolves.toBe('true');
     await visit(page, '#/app/likes');
     const likes = await built('Likes');
     await visit(page, '#/app/search');
-    expect(await built('Search')).toBe(search);
+    await page.locator('ion-title', { hasText: 'Search' }).waitFor({ state: 'visible' });
+    await expect(people.getAttribute('aria-pressed')).resolves.toBe('true');
     await visit(page, '#/app/likes');
     expect(await built('Likes')).not.toBe(likes);
     await page.close();

@@ -8,6 +8,7 @@ import { createLog, type Log } from './platform/log.ts';
 import { createProfileService, type ProfileService } from './services/profileSrv.ts';
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
 import { ionicPopups, type Popups } from './platform/popups.ts';
+import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 
 /**
  * The composition root: each service and the session is made the first time it is asked for
@@ -54,6 +55,9 @@ export const profileService = once<ProfileService>(() =>
 );
 export const interactionService = once<InteractionService>(() =>
   createInteractionService(treeDatabase(), (text) => void popups().alert(text), log()),
+);
+export const catalogueClient = once<CatalogueClient>(() =>
+  createCatalogueClient({ baseUrl: SETTINGS.catalogueUrl }),
 );
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { builtApp } from './builtApp.ts';
+import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
+
+const ADMIN = 'e2e-admin-secret-0123456';
+const NS = 'ns=demo-vexlo';
+
+/** The local platform on free ports with the app built to reach it; the database read as admin. */
+export async function platformApp() {
+  const platform = await startPlatform({
+    ...PLATFORM_DEFAULTS,
+    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
+    dataDir: null,
+    adminSecret: ADMIN,
+    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
+    insecureTestTokens: false,
+  });
+  const app = await builtApp({
+    VITE_DATABASE_URL: `http://127.0.0.1:${platform.tree.port}?${NS}`,
+    VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${platform.tree.port}`,
+    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
+    VITE_SIGNIN_URL: platform.signin.url,
+    VITE_GRAPH_URL: platform.facebook.url,
+    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
+    VITE_SIGNOUT_PAGE: `${platform.facebook.url}/logout`,
+  });
+  const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
+  const admin = {
+    async read(path: string): Promise<unknown> {
+      const response = await fetch(node(path));
+      if (!response.ok) throw new Error(`Reading ${path} failed: ${response.status}`);
+      return response.json();
+    },
+    async write(path: string, value: unknown): Promise<void> {
+      const response = await fetch(node(path), { method: 'PUT', body: JSON.stringify(value) });
+      if (!response.ok) throw new Error(`Writing ${path} failed: ${response.status}`);
+    },
+    /** The profile id of the user record with this username. */
+    async uidOf(username: string): Promise<string> {
+      const users = ((await admin.read('user')) ?? {}) as Record<string, { username?: string }>;
+      const found = Object.entries(users).find(([, user]) => user.username === username);
+      if (!found) throw new Error(`No user record with the username "${username}"`);
+      return found[0];
+    },
+  };
+  await admin.write('version', { '1-1-7': true });
+  return {
+    platform,
+    url: app.url,
+    admin,
+    async close() {
+      await app.close();
+      await platform.close();
+    },
+  };
+}
+
+export type PlatformApp = Awaited<ReturnType<typeof platformApp>>;
+
+/**
+ * Signs a seeded Facebook person in through the dialog; a newcomer completes the profile with two
+ * tags. Settles on the search screen.
+ */
+export async function signIn(page: Page, url: string, fullName: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Log in with Facebook' }).click();
+  await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
+  await page.waitForURL(/#\/(subscription|app\/search)$/);
+  if (page.url().endsWith('#/subscription')) {
+    await page.getByRole('button', { name: /Tag 1/ }).click();
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).click();
+    await page.getByRole('button', { name: /Tag 2/ }).click();
+    await page.getByRole('radio', { name: 'Funk', exact: true }).click();
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+  }
+}
