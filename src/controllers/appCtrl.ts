@@ -16,7 +16,7 @@ import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
 export interface AppParts {
   version: string;
   identity: Identity;
-  profiles: Pick<ProfileService, 'getProfile' | 'forgetAllProfiles'>;
+  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles' | 'forgetAllProfiles'>;
   interactions: Pick<InteractionService, 'getAccount' | 'likeTrack'>;
   session: { signOut(): Promise<void> };
   navigation: Pick<Navigation, 'go' | 'markNextAsRoot' | 'clearHistory'>;
@@ -45,6 +45,8 @@ export function createAppCtrl(parts: AppParts) {
   const guard = parts.guard('APP');
   log.debug('AppCtrl Auth', identity);
   const user = parts.profiles.getProfile(identity.uid);
+  // the user searches take the list as it stands, so it syncs from the start of the session
+  parts.profiles.getAllProfiles();
   const userArrived = shallowRef(false);
   void user.ready.then(() => {
     userArrived.value = true;

@@ -13,6 +13,12 @@ export function swipeOrTap(actions: { up(): void; down(): void; tap(): void }) {
       startY = event.clientY;
       swiped = false;
     },
+    onPointermove(event: PointerEvent) {
+      // once it is a drag, its end counts also off the element; a tap is left to its target
+      if (startY === null || Math.abs(event.clientY - startY) < SWIPE_DISTANCE / 2) return;
+      const element = event.currentTarget as Element | null;
+      if (!element?.hasPointerCapture(event.pointerId)) element?.setPointerCapture(event.pointerId);
+    },
     onPointerup(event: PointerEvent) {
       if (startY === null) return;
       const travelled = event.clientY - startY;

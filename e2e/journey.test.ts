@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** Resolves once the database holds a value at the path that passes the check. */
+async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await app.admin.read(path);
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The database never held the expected value at ${path}`);
+}
+const present = (value: unknown) => value !== null;
+
+/** The ISRC in the route of the send or blog screen: #/app/<screen>/<spotifyId>/<isrc>/… */
+const isrcInRoute = (page: Page) => decodeURIComponent(new URL(page.url()).hash.split('/')[4]!);
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.waitForURL(/#\/login$/);
+  await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+}
+
+describe('two people share music', () => {
+  test('one searches, plays, likes, sends and blogs; the other finds the first; both sign out', async () => {
+    const asa = await phone();
+    await signIn(asa, app.url, 'Åsa Lindqvist');
+    const ann = await phone();
+    await signIn(ann, app.url, 'Ann Smith');
+    const annId = await app.admin.uidOf('ann');
+    const asaId = await app.admin.uidOf('åsa');
+
+    // a music search after the typing has paused
+    await ann.getByRole('textbox', { name: 'Search' }).fill('love');
+    const rows = ann.locator('.track-short');
+    await rows.nth(3).waitFor();
+
+    // a tap on a row plays its preview in the page's one audio element
+    const firstTitle = await rows.nth(0).locator('.name').innerText();
+    await rows.nth(0).locator('.play').click();
+    const mini = ann.locator('.bottom-player');
+    await expect(mini.locator('.name').innerText()).resolves.toBe(firstTitle);
+    await ann.waitForFunction(() => {
+      const audio = document.querySelector('audio');
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    });
+    await mini.getByRole('button', { name: 'Pause' }).click();
+    await expect(ann.locator('audio').evaluate((a: HTMLAudioElement) => a.paused)).resolves.toBe(
+      true,
+    );
+    await mini.getByRole('button', { name: 'Play' }).click();
+
+    // the full player opens with a tap on the bar and closes with a swipe down on its own bar
+    const full = ann.locator('.full-player');
+    await mini.locator('.titles').click();
+    await full.and(ann.locator('.shown')).waitFor();
+    await expect(full.locator('h2').innerText()).resolves.toBe(firstTitle);
+    // a like there lights the row's heart too
+    await full.getByRole('button', { name: 'Like' }).click();
+    await expect(
+      rows.nth(0).getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    const box = (await full.locator('.mini-player').boundingBox())!;
+    await ann.mouse.move(box.x + box.width / 2, box.y + 5);
+    await ann.mouse.down();
+    await ann.mouse.move(box.x + box.width / 2, box.y + box.height - 5, { steps: 5 });
+    await ann.mouse.up();
+    await full.and(ann.locator('[aria-hidden="true"]')).waitFor({ state: 'attached' });
+    await expect(mini.locator('.arrow.turned').count()).resolves.toBe(0);
+
+    // the likes: one from the full player, one from a row
+    await rows.nth(1).getByRole('button', { name: 'Like' }).click();
+    const likes = (await stored(
+      `like/${annId}`,
+      (v) => Object.keys(v ?? {}).length === 2,
+    )) as Record<string, { idSpotify: string }>;
+    expect(Object.keys(likes)).toHaveLength(2);
+
+    // a send to the other person, found by part of the username
+    await rows.nth(2).getByRole('button', { name: 'Send' }).click();
+    await ann.waitForURL(/#\/app\/send\//);
+    const sentIsrc = isrcInRoute(ann);
+    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await expect(stored(`inbox/${asaId}/${sentIsrc}`, present)).resolves.toMatchObject({
+      fromProfile: annId,
+    });
+    await expect(stored(`send/${annId}/${sentIsrc}`, present)).resolves.toMatchObject({
+      toProfile: asaId,
+    });
+
+    // a post with a comment
+    await rows.nth(3).getByRole('button', { name: 'Reblog' }).click();
+    await ann.waitForURL(/#\/app\/blog\//);
+    const bloggedIsrc = isrcInRoute(ann);
+    await ann.getByRole('textbox', { name: 'Add a comment' }).fill('Listen to the bridge');
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await expect(stored(`blog/${annId}/${bloggedIsrc}`, present)).resolves.toMatchObject({
+      comment: 'Listen to the bridge',
+    });
+
+    // the other person finds the first by part of the nickname, in any case
+    await asa.getByRole('button', { name: 'Users', exact: true }).click();
+    await asa.getByRole('textbox', { name: 'Search' }).fill('NN');
+    await expect(asa.locator('.user-short', { hasText: 'ann' }).getAttribute('href')).resolves.toBe(
+      `#/app/profile/${annId}`,
+    );
+
+    await signOut(ann);
+    await signOut(asa);
+    await expect(ann.locator('audio').count()).resolves.toBe(0);
+  }, 120_000);
+});
