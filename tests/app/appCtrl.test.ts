@@ -102,7 +102,10 @@ async function shell(
     identity,
     profiles: {
       getProfile: device.profiles.getProfile,
-      getAllProfiles: device.profiles.getAllProfiles,
+      getAllProfiles() {
+        steps.push('getAllProfiles');
+        return device.profiles.getAllProfiles();
+      },
       forgetAllProfiles() {
         steps.push('forgetAllProfiles');
         device.profiles.forgetAllProfiles();
@@ -183,7 +186,8 @@ function holdRecords<T extends Record<string, unknown>, A extends [string, ...st
 describe('the shell', () => {
   test('the guard runs until the viewer’s record arrives; the colours and divider come from it only then', async () => {
     const { ctrl, steps } = await shell();
-    expect(steps).toEqual(['guard APP']);
+    // the user searches find users only once the list has arrived, so it is asked for at once
+    expect(steps).toEqual(['guard APP', 'getAllProfiles']);
     expect([ctrl.appColorBackgroundStyle(), ctrl.appColorTextStyle(), ctrl.appDivider()]).toEqual([
       undefined,
       undefined,
