@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
-import { socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './social.ts';
 import { createAppCtrl, type AppCtrl, type AppParts } from '../../src/controllers/appCtrl.ts';
 import { createLog } from '../../src/platform/log.ts';
 import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
 import type { HiddenBrowser } from '../../src/platform/hiddenPage.ts';
 import type { BoundRecord } from '../../src/services/boundRecord.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import type { Identity } from '../../src/factories/authFactory.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -23,16 +22,7 @@ const BLOGGER = 'facebook:90';
 const EMITTER = 'facebook:91';
 const ISRC = 'USRC17607839';
 const SIGN_OUT_PAGE = 'http://facebook.example/logout';
-const identity = {
-  uid: UID,
-  provider: 'facebook',
-  facebook: {
-    id: '80',
-    accessToken: 't',
-    profileImageURL: null,
-    cachedUserProfile: { first_name: 'x' },
-  },
-} as Identity;
+const identity = identityOf(UID);
 
 const track = (id: string, more: Partial<TrackItem> = {}): TrackItem => ({
   idSpotify: id,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ref } from 'vue';
-import { socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './social.ts';
 import {
   createBlogCtrl,
   createSendCtrl,
@@ -8,7 +8,6 @@ import {
 } from '../../src/controllers/passOnCtrl.ts';
 import { searchUsers } from '../../src/controllers/userSearch.ts';
 import { createLog } from '../../src/platform/log.ts';
-import type { Identity } from '../../src/factories/authFactory.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -19,17 +18,6 @@ beforeEach(() => world.fresh());
 
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
-const identityOf = (uid: string) =>
-  ({
-    uid,
-    provider: 'facebook',
-    facebook: {
-      id: uid.slice(9),
-      accessToken: 't',
-      profileImageURL: null,
-      cachedUserProfile: { first_name: 'x' },
-    },
-  }) as Identity;
 
 async function screenParts(uid: string, reblogEmitterId: string, history = true) {
   for (const id of [uid, 'facebook:71', 'facebook:72'])

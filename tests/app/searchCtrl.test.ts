@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './social.ts';
 import { createSearchCtrl } from '../../src/controllers/searchCtrl.ts';
 import {
   createCatalogueClient,
@@ -7,7 +7,6 @@ import {
 } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/platform/log.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import type { Identity } from '../../src/factories/authFactory.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -17,16 +16,7 @@ afterAll(() => world.close());
 beforeEach(() => world.fresh());
 
 const UID = 'facebook:80';
-const identity = {
-  uid: UID,
-  provider: 'facebook',
-  facebook: {
-    id: '80',
-    accessToken: 't',
-    profileImageURL: null,
-    cachedUserProfile: { first_name: 'x' },
-  },
-} as Identity;
+const identity = identityOf(UID);
 const tap = () => {
   let stopped = false;
   return {

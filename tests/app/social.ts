@@ -17,6 +17,7 @@ import { createInteractionService } from '../../src/services/interactionSrv.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/platform/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
+import type { Identity } from '../../src/factories/authFactory.ts';
 
 const ADMIN = 'social-test-admin-secret';
 const APP_ORIGIN = 'http://localhost:5173';
@@ -139,6 +140,19 @@ export async function socialWorld() {
     },
   };
 }
+
+/** The session identity of a Facebook user, for screens that take it as given. */
+export const identityOf = (uid: string) =>
+  ({
+    uid,
+    provider: 'facebook',
+    facebook: {
+      id: uid.slice('facebook:'.length),
+      accessToken: 't',
+      profileImageURL: null,
+      cachedUserProfile: { first_name: 'x' },
+    },
+  }) as Identity;
 
 /** Waits until `check` resolves true, asking again as answers arrive. */
 export async function until(
