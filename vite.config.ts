@@ -12,7 +12,7 @@ function appVersion(): Plugin {
     name: 'app-version',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.endsWith('/src/app.ts')) return null;
+      if (!id.endsWith('/src/constants.ts')) return null;
       return code.replace(/(['"])INSERT_APP_VERSION\1/, JSON.stringify(version));
     },
   };

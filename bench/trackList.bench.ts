@@ -7,7 +7,7 @@
 import { socialWorld } from '../tests/app/social.ts';
 import { assemble } from '../src/catalogue/trackList.ts';
 import type { ListEntry } from '../src/catalogue/trackItems.ts';
-import { createLog } from '../src/platform/log.ts';
+import { createLog } from '../src/adapters/log.ts';
 
 const RUNS = 40;
 const ROUND_TRIPS = 200;

@@ -5,16 +5,16 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import './theme.css';
+import './theme/theme.css';
 import App from './App.vue';
 import { routes } from './routes.ts';
 import { i18n, useLanguage } from './i18n.ts';
-import { createNavigation } from './platform/navigation.ts';
-import { NAVIGATION } from './platform/keys.ts';
-import { RETAINED_SCREENS } from './platform/retained.ts';
+import { createNavigation } from './navigation/navigation.ts';
+import { NAVIGATION } from './navigation/keys.ts';
+import { RETAINED_SCREENS } from './navigation/retained.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
-import { preparePhone } from './run.ts';
+import { preparePhone } from './adapters/phoneSetup.ts';
 
 let enterMain: () => { name: string; replace?: boolean } = () => ({ name: 'app.search' });
 const router = createRouter({

@@ -3,11 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { SETTINGS } from './settings.ts';
 import { TreeDatabase } from './services/treeDatabase.ts';
 import { createVersionService, type VersionService } from './services/versionSrv.ts';
-import { browserPage, createAuthFactory, type AuthFactory } from './factories/authFactory.ts';
-import { createLog, type Log } from './platform/log.ts';
+import { browserPage, createAuthFactory, type AuthFactory } from './session/authFactory.ts';
+import { createLog, type Log } from './adapters/log.ts';
 import { createProfileService, type ProfileService } from './services/profileSrv.ts';
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
-import { ionicPopups, type Popups } from './platform/popups.ts';
+import { ionicPopups, type Popups } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 
 /**

@@ -17,56 +17,56 @@ export const SHELL_STATES: State[] = [
   {
     name: 'app.search',
     path: 'search',
-    page: page(() => import('./views/SearchPage.vue')),
+    page: page(() => import('./pages/SearchPage.vue')),
     rebuilt: false,
   },
   {
     name: 'app.friends',
     path: 'friends',
-    page: page(() => import('./views/FriendsPage.vue')),
+    page: page(() => import('./pages/FriendsPage.vue')),
     rebuilt: false,
   },
   {
     name: 'app.profile',
     path: 'profile/:profileId',
-    page: page(() => import('./views/ProfilePage.vue')),
+    page: page(() => import('./pages/ProfilePage.vue')),
     rebuilt: true,
   },
   {
     name: 'app.editprofile',
     path: 'editprofile',
-    page: page(() => import('./views/EditProfilePage.vue')),
+    page: page(() => import('./pages/EditProfilePage.vue')),
     rebuilt: false,
   },
   {
     name: 'app.timeline',
     path: 'timeline',
-    page: page(() => import('./views/TimelinePage.vue')),
+    page: page(() => import('./pages/TimelinePage.vue')),
     rebuilt: true,
   },
   {
     name: 'app.inbox',
     path: 'inbox',
-    page: page(() => import('./views/InboxPage.vue')),
+    page: page(() => import('./pages/InboxPage.vue')),
     rebuilt: true,
   },
   {
     name: 'app.likes',
     path: 'likes',
-    page: page(() => import('./views/LikesPage.vue')),
+    page: page(() => import('./pages/LikesPage.vue')),
     rebuilt: true,
   },
   // each opening of blog and send builds them from the route's parameters
   {
     name: 'app.blog/:spotifyId/:isrc/:reblogEmitterId',
     path: 'blog/:spotifyId/:isrc/:reblogEmitterId?',
-    page: page(() => import('./views/BlogPage.vue')),
+    page: page(() => import('./pages/BlogPage.vue')),
     rebuilt: true,
   },
   {
     name: 'app.send/:spotifyId/:isrc/:reblogEmitterId',
     path: 'send/:spotifyId/:isrc/:reblogEmitterId?',
-    page: page(() => import('./views/SendPage.vue')),
+    page: page(() => import('./pages/SendPage.vue')),
     rebuilt: true,
   },
 ];
@@ -75,13 +75,13 @@ export const TOP_STATES: State[] = [
   {
     name: 'login',
     path: '/login',
-    page: page(() => import('./views/LoginPage.vue')),
+    page: page(() => import('./pages/LoginPage.vue')),
     rebuilt: false,
   },
   {
     name: 'subscription',
     path: '/subscription',
-    page: page(() => import('./views/SubscriptionPage.vue')),
+    page: page(() => import('./pages/SubscriptionPage.vue')),
     rebuilt: false,
   },
 ];
@@ -103,7 +103,7 @@ export function routes(
       path: '/app',
       // the shell is never entered by itself
       redirect: '/login',
-      component: page(() => import('./views/AppShell.vue')),
+      component: page(() => import('./pages/AppShell.vue')),
       // the signed-in frame keys everything on the identity; without one, sign in first
       beforeEnter: () => (signedIn() ? true : { name: 'login', replace: true }),
       children: SHELL_STATES.map((s) =>

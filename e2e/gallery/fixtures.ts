@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import { profileIdOf, type UserRecord } from '../../src/directives/widgetText.ts';
+import { profileIdOf, type UserRecord } from '../../src/components/widgets/widgetText.ts';
 import type { GalleryHooks } from './hooks.ts';
 
 /** The served pictures; the query tells one fixture's picture from another's. */

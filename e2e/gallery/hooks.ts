@@ -1,5 +1,5 @@
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import type { UserRecord } from '../../src/directives/widgetText.ts';
+import type { UserRecord } from '../../src/components/widgets/widgetText.ts';
 
 /** One host operation a widget called, as the gallery's host recorded it. */
 export interface Call {

@@ -4,7 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '../../src/theme.css';
+import '../../src/theme/theme.css';
 import { i18n, useLanguage } from '../../src/i18n.ts';
 import WidgetGallery from './WidgetGallery.vue';
 import { createGallery } from './fixtures.ts';

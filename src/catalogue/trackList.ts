@@ -1,7 +1,7 @@
-import { APP_CONFIG } from '../app.ts';
+import { APP_CONFIG } from '../constants.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
-import type { Log } from '../platform/log.ts';
+import type { Log } from '../adapters/log.ts';
 import type { CatalogueClient, CatalogueTrack } from './catalogueClient.ts';
 import {
   firstOfEachIsrc,

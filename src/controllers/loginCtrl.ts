@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { AuthFactory, Identity } from '../factories/authFactory.ts';
-import type { GraphClient, GraphMe } from '../platform/graph.ts';
-import type { GuardTag, LoadingGuard } from '../platform/loadingGuard.ts';
-import type { Log } from '../platform/log.ts';
-import type { Navigation } from '../platform/navigation.ts';
-import type { Popups } from '../platform/popups.ts';
+import type { AuthFactory, Identity } from '../session/authFactory.ts';
+import type { GraphClient, GraphMe } from '../adapters/graph.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import type { Log } from '../adapters/log.ts';
+import type { Navigation } from '../navigation/navigation.ts';
+import type { Popups } from '../adapters/popups.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 import { accepts, type VersionService } from '../services/versionSrv.ts';
 

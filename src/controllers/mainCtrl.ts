@@ -1,4 +1,4 @@
-import type { Navigation } from '../platform/navigation.ts';
+import type { Navigation } from '../navigation/navigation.ts';
 
 /**
  * The state "app.main" has no page: entering it makes the search screen the root of a new

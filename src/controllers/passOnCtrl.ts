@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue';
-import type { Identity } from '../factories/authFactory.ts';
-import type { Log } from '../platform/log.ts';
-import type { Navigation } from '../platform/navigation.ts';
+import type { Identity } from '../session/authFactory.ts';
+import type { Log } from '../adapters/log.ts';
+import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
 import type { SyncedItem } from '../services/syncedList.ts';

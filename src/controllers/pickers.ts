@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import { VEXLO_COLORS, VEXLO_TAGS, type ColorPanel } from '../catalogues.ts';
+import { VEXLO_COLORS, VEXLO_TAGS, type ColorPanel } from '../profileChoices.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
 
 /** The fields of a user record the pickers read and write; the record holds more. */

@@ -1,7 +1,7 @@
 import { createColorPicker, createTagPicker, TAG_FIELDS } from './pickers.ts';
-import type { Identity } from '../factories/authFactory.ts';
-import type { Log } from '../platform/log.ts';
-import type { Navigation } from '../platform/navigation.ts';
+import type { Identity } from '../session/authFactory.ts';
+import type { Log } from '../adapters/log.ts';
+import type { Navigation } from '../navigation/navigation.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 import type { BoundRecord } from '../services/boundRecord.ts';

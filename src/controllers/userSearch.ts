@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../app.ts';
+import { APP_CONFIG } from '../constants.ts';
 
 const holds = (name: unknown, text: string) =>
   typeof name === 'string' && name !== '' && name.toLowerCase().includes(text);

@@ -1,7 +1,7 @@
 import { BoundRecord } from './boundRecord.ts';
 import { increment, type TreeDatabase } from './treeDatabase.ts';
 import type { AnnotatedTrack } from './profileSrv.ts';
-import type { Log } from '../platform/log.ts';
+import type { Log } from '../adapters/log.ts';
 
 export type InteractionType = 'send' | 'blog' | 'like';
 

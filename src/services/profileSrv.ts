@@ -2,7 +2,7 @@ import { effectScope } from 'vue';
 import { BoundRecord } from './boundRecord.ts';
 import { SyncedList } from './syncedList.ts';
 import { addPoints, decrement, increment, type TreeDatabase } from './treeDatabase.ts';
-import type { Log } from '../platform/log.ts';
+import type { Log } from '../adapters/log.ts';
 
 /** Who brought a track to a list, as the origin lookup finds them. */
 export interface BloggerSummary {

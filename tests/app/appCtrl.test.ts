@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { effectScope, toRaw, type EffectScope } from 'vue';
 import { identityOf, socialWorld, until } from './social.ts';
 import { createAppCtrl, type AppCtrl, type AppParts } from '../../src/controllers/appCtrl.ts';
-import { createLog } from '../../src/platform/log.ts';
-import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
-import type { HiddenBrowser } from '../../src/platform/hiddenPage.ts';
+import { createLog } from '../../src/adapters/log.ts';
+import type { AudioPlayer } from '../../src/adapters/audioPlayer.ts';
+import type { HiddenBrowser } from '../../src/adapters/hiddenPage.ts';
 import type { BoundRecord } from '../../src/services/boundRecord.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { VEXLO_COLORS, VEXLO_TAGS } from '../../src/catalogues.ts';
+import { VEXLO_COLORS, VEXLO_TAGS } from '../../src/profileChoices.ts';
 
 // the labels as published, one "|" between two labels; line breaks only wrap the text
 const LABELS =

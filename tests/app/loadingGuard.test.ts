@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startLoadingGuard } from '../../src/platform/loadingGuard.ts';
-import type { Popups } from '../../src/platform/popups.ts';
+import { startLoadingGuard } from '../../src/adapters/loadingGuard.ts';
+import type { Popups } from '../../src/adapters/popups.ts';
 
 function recordingPopups() {
   const shown: string[] = [];

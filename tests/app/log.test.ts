@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { createLog } from '../../src/platform/log.ts';
+import { createLog } from '../../src/adapters/log.ts';
 
 test('the log never prints an access token or other secret, at either level', () => {
   const lines: unknown[][] = [];

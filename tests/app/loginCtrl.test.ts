@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { socialWorld, until } from './social.ts';
 import { createLoginCtrl, FACEBOOK_SCOPE } from '../../src/controllers/loginCtrl.ts';
 import { createVersionService } from '../../src/services/versionSrv.ts';
-import { createGraphClient } from '../../src/platform/graph.ts';
-import { createLog } from '../../src/platform/log.ts';
-import { SigninError, type Identity } from '../../src/factories/authFactory.ts';
-import type { Popups } from '../../src/platform/popups.ts';
+import { createGraphClient } from '../../src/adapters/graph.ts';
+import { createLog } from '../../src/adapters/log.ts';
+import { SigninError, type Identity } from '../../src/session/authFactory.ts';
+import type { Popups } from '../../src/adapters/popups.ts';
 import { SEED_PEOPLE } from '../../server/facebook/server.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { routes } from '../../src/routes.ts';
-import { createNavigation } from '../../src/platform/navigation.ts';
+import { createNavigation } from '../../src/navigation/navigation.ts';
 import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
 
 /** The app's states with pages that render nothing, so the router runs without a browser. */

@@ -7,7 +7,7 @@ import {
   type PassOnParams,
 } from '../../src/controllers/passOnCtrl.ts';
 import { searchUsers } from '../../src/controllers/userSearch.ts';
-import { createLog } from '../../src/platform/log.ts';
+import { createLog } from '../../src/adapters/log.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {

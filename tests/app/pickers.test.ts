@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { reactive } from 'vue';
-import { VEXLO_COLORS, VEXLO_TAGS } from '../../src/catalogues.ts';
+import { VEXLO_COLORS, VEXLO_TAGS } from '../../src/profileChoices.ts';
 import {
   createColorPicker,
   createTagPicker,

@@ -5,7 +5,7 @@ import {
   createCatalogueClient,
   type CatalogueClient,
 } from '../../src/catalogue/catalogueClient.ts';
-import { createLog } from '../../src/platform/log.ts';
+import { createLog } from '../../src/adapters/log.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;

@@ -6,7 +6,7 @@ import {
   SigninError,
   type Identity,
   type PageFacilities,
-} from '../../src/factories/authFactory.ts';
+} from '../../src/session/authFactory.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
 import { SEED_PEOPLE } from '../../server/facebook/server.ts';
 

@@ -15,9 +15,9 @@ import { TreeDatabase } from '../../src/services/treeDatabase.ts';
 import { createProfileService } from '../../src/services/profileSrv.ts';
 import { createInteractionService } from '../../src/services/interactionSrv.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
-import { createLog } from '../../src/platform/log.ts';
+import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
-import type { Identity } from '../../src/factories/authFactory.ts';
+import type { Identity } from '../../src/session/authFactory.ts';
 
 const ADMIN = 'social-test-admin-secret';
 const APP_ORIGIN = 'http://localhost:5173';

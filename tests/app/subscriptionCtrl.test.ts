@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { socialWorld, until } from './social.ts';
 import { createSubscriptionCtrl } from '../../src/controllers/subscriptionCtrl.ts';
-import { createLog } from '../../src/platform/log.ts';
-import type { Identity } from '../../src/factories/authFactory.ts';
+import { createLog } from '../../src/adapters/log.ts';
+import type { Identity } from '../../src/session/authFactory.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {

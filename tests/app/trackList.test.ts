@@ -18,7 +18,7 @@ import {
   type CatalogueClient,
   type CatalogueTrack,
 } from '../../src/catalogue/catalogueClient.ts';
-import { createLog } from '../../src/platform/log.ts';
+import { createLog } from '../../src/adapters/log.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
 const entry = (idSpotify: string, doneAt: number, more: Partial<ListEntry> = {}): ListEntry => ({

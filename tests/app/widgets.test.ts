@@ -11,7 +11,7 @@ import {
   tagTexts,
   userColours,
   type UserRecord,
-} from '../../src/directives/widgetText.ts';
+} from '../../src/components/widgets/widgetText.ts';
 
 describe('profile links', () => {
   test.each<[string, UserRecord, string | undefined, string | null]>([

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../app.ts';
+import { APP_CONFIG } from '../constants.ts';
 import type { Popups } from './popups.ts';
 
 export type GuardTag =

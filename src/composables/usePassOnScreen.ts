@@ -1,7 +1,7 @@
 import { inject } from 'vue';
 import { useRoute } from 'vue-router';
 import type { PassOnParts } from '../controllers/passOnCtrl.ts';
-import { NAVIGATION } from '../platform/keys.ts';
+import { NAVIGATION } from '../navigation/keys.ts';
 import { authFactory, interactionService, log, profileService } from '../root.ts';
 
 /** What the send and blog screens are built from: the route's track and the app's services. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Log } from './platform/log.ts';
+import type { Log } from './log.ts';
 
 /**
  * Phone facilities at start-up: no accessory bar above the keyboard, the default status bar style.
