@@ -1,7 +1,28 @@
 import { createI18n } from 'vue-i18n';
+import type { App } from 'vue';
+import APP_TEXTS from './language/app-texts.json';
 
 export const LANGUAGES = ['ar', 'de', 'en', 'es', 'fr', 'it', 'pt'] as const;
 export type Language = (typeof LANGUAGES)[number];
+
+type TableKey =
+  | keyof typeof import('./language/vexlo-ar.json')
+  | keyof typeof import('./language/vexlo-de.json')
+  | keyof typeof import('./language/vexlo-en.json')
+  | keyof typeof import('./language/vexlo-es.json')
+  | keyof typeof import('./language/vexlo-fr.json')
+  | keyof typeof import('./language/vexlo-it.json')
+  | keyof typeof import('./language/vexlo-pt.json');
+
+/** Texts the app adds beyond the fixed tables, each in all seven languages. */
+type AppTexts = Record<string, Record<Language, string>>;
+type AppTextKey = keyof typeof APP_TEXTS;
+
+/**
+ * Every key a screen may show; a mistyped one fails the type check. "follow" and "unfollow" are
+ * in no table, so they read as themselves in every language.
+ */
+export type TextKey = TableKey | AppTextKey | 'follow' | 'unfollow';
 
 // Each table is its own chunk, fetched the first time its language is used.
 const tables = import.meta.glob<string>('./language/vexlo-*.json', {
@@ -14,6 +35,13 @@ export function parseTable(text: string): Record<string, string> {
   return JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, string>;
 }
 
+/** The app's own texts in one language; the fixed tables never hold these keys. */
+export function appTexts(code: Language): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(APP_TEXTS as AppTexts).map(([key, byLanguage]) => [key, byLanguage[code]]),
+  );
+}
+
 export const i18n = createI18n({
   legacy: false,
   locale: 'en',
@@ -21,17 +49,38 @@ export const i18n = createI18n({
   fallbackLocale: false,
   missingWarn: false,
   fallbackWarn: false,
+  // screens use the typed $text instead
+  globalInjection: false,
   // texts are plain: nothing in them is message syntax
   messageCompiler: (message) => () => String(message),
   messages: {},
 });
+
+/** The text of `key` in the current language; reactive, so screens follow a language switch. */
+export function text(key: TextKey): string {
+  return i18n.global.t(key);
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $text: typeof text;
+  }
+}
+
+/** Installs the translation service with `$text` for templates. */
+export const texts = {
+  install(app: App): void {
+    app.use(i18n);
+    app.config.globalProperties.$text = text;
+  },
+};
 
 /** Makes `code` the current language, loading its table on first use. */
 export async function useLanguage(code: Language): Promise<void> {
   if (!i18n.global.availableLocales.includes(code)) {
     const load = tables[`./language/vexlo-${code}.json`];
     if (!load) throw new Error(`No string table for the language "${code}"`);
-    i18n.global.setLocaleMessage(code, parseTable(await load()));
+    i18n.global.setLocaleMessage(code, { ...parseTable(await load()), ...appTexts(code) });
   }
   i18n.global.locale.value = code;
 }

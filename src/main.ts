@@ -7,16 +7,15 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/theme.css';
 import App from './App.vue';
-import { routes } from './routes.ts';
-import { i18n, useLanguage } from './i18n.ts';
+import { RETAINED_SCREENS, routes, type RouteLocationName } from './routes.ts';
+import { texts, useLanguage } from './i18n.ts';
 import { createNavigation } from './navigation/navigation.ts';
 import { NAVIGATION } from './navigation/keys.ts';
-import { RETAINED_SCREENS } from './navigation/retained.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
 
-let enterMain: () => { name: string; replace?: boolean } = () => ({ name: 'app.search' });
+let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
 const router = createRouter({
   history: createWebHashHistory(),
   routes: routes(
@@ -34,6 +33,6 @@ await Promise.all([useLanguage('en'), authFactory().ready]);
 createApp(App)
   .use(IonicVue, { mode: 'ios' })
   .use(router)
-  .use(i18n)
+  .use(texts)
   .provide(NAVIGATION, navigation)
   .mount('#app');

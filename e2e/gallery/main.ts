@@ -5,7 +5,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../../src/theme/theme.css';
-import { i18n, useLanguage } from '../../src/i18n.ts';
+import { texts, useLanguage } from '../../src/i18n.ts';
 import WidgetGallery from './WidgetGallery.vue';
 import { createGallery } from './fixtures.ts';
 
@@ -13,4 +13,4 @@ import { createGallery } from './fixtures.ts';
 const hooks = createGallery();
 window.gallery = hooks;
 await useLanguage('en');
-createApp(WidgetGallery, { hooks }).use(IonicVue, { mode: 'ios' }).use(i18n).mount('#app');
+createApp(WidgetGallery, { hooks }).use(IonicVue, { mode: 'ios' }).use(texts).mount('#app');

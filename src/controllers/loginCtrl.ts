@@ -4,6 +4,7 @@ import type { GraphClient, GraphMe } from '../adapters/graph.ts';
 import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
+import type { StateName } from '../routes.ts';
 import type { Popups } from '../adapters/popups.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 import { accepts, type VersionService } from '../services/versionSrv.ts';
@@ -57,7 +58,7 @@ export function createLoginCtrl(parts: LoginParts) {
     };
   };
 
-  const leave = (state: string) => {
+  const leave = (state: StateName) => {
     guard?.stop();
     void parts.navigation.go(state);
   };

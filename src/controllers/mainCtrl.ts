@@ -1,4 +1,5 @@
 import type { Navigation } from '../navigation/navigation.ts';
+import type { RouteLocationName } from '../routes.ts';
 
 /**
  * The state "app.main" has no page: entering it makes the search screen the root of a new
@@ -6,7 +7,7 @@ import type { Navigation } from '../navigation/navigation.ts';
  */
 export function createMainCtrl(navigation: Navigation) {
   return {
-    enter() {
+    enter(): RouteLocationName {
       navigation.markNextAsRoot();
       return { name: 'app.search', replace: true };
     },

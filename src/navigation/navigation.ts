@@ -1,12 +1,13 @@
 import { nextTick, ref, type Ref } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
+import type { StateName } from '../routes.ts';
 
 /**
  * The navigation operations screens use, over the router: go to a state by name, go back,
  * make the next screen the root of the history, and forget the history and retained screens.
  */
 export interface Navigation {
-  go(name: string, params?: Record<string, string>): Promise<void>;
+  go(name: StateName, params?: Record<string, string>): Promise<void>;
   back(): void;
   markNextAsRoot(): void;
   clearHistory(): void;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { routes } from '../../src/routes.ts';
+import { routes, type RouteLocationName } from '../../src/routes.ts';
 import { createNavigation } from '../../src/navigation/navigation.ts';
 import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
 
@@ -15,7 +15,7 @@ function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
 }
 
 async function app(signedIn = true) {
-  let enterMain = () => ({ name: 'app.search' });
+  let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: blank(

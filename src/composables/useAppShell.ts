@@ -1,0 +1,77 @@
+import { menuController } from '@ionic/vue';
+import { fileTray, heart, list, search } from 'ionicons/icons';
+import { computed, onMounted, provide, ref } from 'vue';
+import { VERSION } from '../constants.ts';
+import { createAppCtrl } from '../controllers/appCtrl.ts';
+import { DEFAULT_BACKGROUND, DEFAULT_TEXT, safeColour } from '../components/widgets/widgetText.ts';
+import { elementPlayer } from '../adapters/audioPlayer.ts';
+import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
+import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
+import { startLoadingGuard } from '../adapters/loadingGuard.ts';
+import { mediaSessionControls } from '../adapters/mediaSession.ts';
+import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
+import { SETTINGS } from '../settings.ts';
+import type { StateName } from '../routes.ts';
+import type { TextKey } from '../i18n.ts';
+import { requireInjection } from './requireInjection.ts';
+
+/** The side menu's screens. */
+export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
+  { state: 'app.search', href: '#/app/search', label: 'SEARCH', icon: search },
+  { state: 'app.timeline', href: '#/app/timeline', label: 'TIMELINE', icon: list },
+  { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray },
+  { state: 'app.likes', href: '#/app/likes', label: 'LIKES', icon: heart },
+];
+
+/**
+ * The shell's controller over one audio element, provided to the screens inside it, with what
+ * the side menu needs: the viewer's colours and the menu's choices.
+ */
+export function useAppShell() {
+  const navigation = requireInjection(NAVIGATION);
+  // the shell's route lets no one in without an identity
+  const identity = authFactory().currentIdentity()!;
+  const audio = document.createElement('audio');
+  audio.preload = 'auto';
+  const shell = createAppCtrl({
+    version: VERSION,
+    identity,
+    profiles: profileService(),
+    interactions: interactionService(),
+    session: authFactory(),
+    navigation,
+    popups: popups(),
+    guard: (tag) => startLoadingGuard(tag, popups()),
+    player: elementPlayer(audio, log()),
+    mediaControls: mediaSessionControls,
+    background: phoneBackgroundMode(log()),
+    browser: hiddenFrameBrowser(),
+    signOutPage: SETTINGS.signOutPage,
+    log: log(),
+  });
+  provide(SHELL, shell);
+
+  // the viewer's own colours once the record is there; a value that is no colour is not used
+  const menuColours = computed(() => {
+    const background = shell.appColorBackgroundStyle();
+    const text = shell.appColorTextStyle();
+    return {
+      ...(background && { '--background': safeColour(background, DEFAULT_BACKGROUND) }),
+      ...(text && { '--color': safeColour(text, DEFAULT_TEXT) }),
+    };
+  });
+
+  // the element plays as well detached; in the page, it can be seen and inspected
+  const root = ref<HTMLElement>();
+  onMounted(() => root.value?.append(audio));
+
+  /** A menu choice closes the menu and starts the history anew at the screen it opens. */
+  async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
+    void menuController.close();
+    navigation.markNextAsRoot();
+    await navigation.go(state, params);
+  }
+
+  return { shell, identity, navigation, menuColours, root, choose };
+}

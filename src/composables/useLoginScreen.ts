@@ -1,0 +1,27 @@
+import { createLoginCtrl } from '../controllers/loginCtrl.ts';
+import { VERSION } from '../constants.ts';
+import { NAVIGATION } from '../navigation/keys.ts';
+import { createGraphClient } from '../adapters/graph.ts';
+import { startLoadingGuard } from '../adapters/loadingGuard.ts';
+import { device } from '../adapters/device.ts';
+import { SETTINGS } from '../settings.ts';
+import { authFactory, log, popups, treeDatabase, versionService } from '../root.ts';
+import { requireInjection } from './requireInjection.ts';
+
+/** The sign-in screen's controller, started. */
+export function useLoginScreen() {
+  const ctrl = createLoginCtrl({
+    version: VERSION,
+    versionService: versionService(),
+    session: authFactory(),
+    database: treeDatabase(),
+    graph: createGraphClient(SETTINGS.graphUrl),
+    navigation: requireInjection(NAVIGATION),
+    popups: popups(),
+    guard: (tag) => startLoadingGuard(tag, popups()),
+    log: log(),
+    device,
+  });
+  void ctrl.init().catch((error: unknown) => log().error('LoginCtrl - Start failed', error));
+  return ctrl;
+}

@@ -1,0 +1,39 @@
+import { createSearchCtrl } from '../controllers/searchCtrl.ts';
+import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { startLoadingGuard } from '../adapters/loadingGuard.ts';
+import {
+  authFactory,
+  catalogueClient,
+  interactionService,
+  log,
+  popups,
+  profileService,
+} from '../root.ts';
+import { requireInjection } from './requireInjection.ts';
+
+/** The search screen's controller and the shell it hands its results to. */
+export function useSearchScreen() {
+  const shell = requireInjection(SHELL);
+  const ctrl = createSearchCtrl({
+    // the shell's route lets no one in without an identity
+    identity: authFactory().currentIdentity()!,
+    shell,
+    profiles: profileService(),
+    interactions: interactionService(),
+    assembly: trackListParts(),
+    navigation: requireInjection(NAVIGATION),
+    guard: (tag) => startLoadingGuard(tag, popups()),
+    log: log(),
+  });
+  return { shell, ctrl };
+}
+
+/** What the track list assembly reads from: the catalogue and the viewer's flags. */
+export function trackListParts() {
+  return {
+    catalogue: catalogueClient(),
+    interactions: interactionService(),
+    profiles: profileService(),
+    log: log(),
+  };
+}
