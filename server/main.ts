@@ -7,7 +7,7 @@ import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
-import { buildDefines, serveApp } from './appServer.ts';
+import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
 
 const USAGE = `Starts the local platform.
 
@@ -170,17 +170,9 @@ try {
 /** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
 async function startApp(platform: Platform): Promise<{ close(): Promise<void> } | null> {
   const appPort = port(flags['app-port']!, '--app-port');
-  // the app reaches this platform, whatever ports it was given
-  const settings = {
-    VITE_DATABASE_URL: `${platform.tree.url}?ns=${flags['project-id']}`,
-    VITE_DATABASE_EMULATOR_HOST: `${platform.tree.host}:${platform.tree.port}`,
-    VITE_FIREBASE_PROJECT_ID: flags['project-id']!,
-    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
-    VITE_SIGNIN_URL: platform.signin.url,
-    VITE_GRAPH_URL: platform.facebook.url,
-    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
-  };
-  const define = buildDefines(settings);
+  const define = buildDefines(
+    platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey),
+  );
   if (flags['dev-app']) {
     const { createServer } = await import('vite');
     const vite = await createServer({
