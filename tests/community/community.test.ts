@@ -16,7 +16,11 @@ import { treeAdmin } from '../../server/treeAdmin.ts';
 // what the rules testing library presents as the admin credential
 const ADMIN = 'owner';
 const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+type Entry = Record<string, unknown>;
+/** Node, owner, then a user's fields or the entries keyed by ISRC. */
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
+const entriesOf = (byIsrc: Record<string, unknown>) =>
+  Object.entries(byIsrc as Record<string, Entry>);
 
 let dir: string;
 beforeAll(() => {
@@ -77,7 +81,7 @@ describe('the seeded community', () => {
     }
     let delivered = 0;
     for (const [poster, posts] of Object.entries(tree.blog!)) {
-      for (const [isrc, post] of Object.entries(posts)) {
+      for (const [isrc, post] of entriesOf(posts)) {
         for (const fan of Object.keys(follower[poster] ?? {})) {
           expect(tree.timeline![fan]![isrc]).toEqual({ ...post, fromProfile: poster });
           delivered++;
@@ -124,17 +128,17 @@ describe('the seeded community', () => {
         }
       }
       for (const [uid, posts] of Object.entries(tree.blog!))
-        for (const [isrc, post] of Object.entries(posts))
+        for (const [isrc, post] of entriesOf(posts))
           await write(uid, `blog/${uid}/${isrc}`, { ...post, doneAt: TIMESTAMP });
       for (const [fan, entries] of Object.entries(tree.timeline!))
-        for (const [isrc, entry] of Object.entries(entries))
+        for (const [isrc, entry] of entriesOf(entries))
           await write(entry.fromProfile as string, `timeline/${fan}/${isrc}`, {
             ...entry,
             doneAt: TIMESTAMP,
           });
       for (const node of ['inbox', 'send'] as const)
         for (const [owner, entries] of Object.entries(tree[node]!))
-          for (const [isrc, entry] of Object.entries(entries)) {
+          for (const [isrc, entry] of entriesOf(entries)) {
             const sender = node === 'send' ? owner : (entry.fromProfile as string);
             await write(sender, `${node}/${owner}/${isrc}`, { ...entry, doneAt: TIMESTAMP });
           }
