@@ -64,11 +64,11 @@ describe('two people share music', () => {
       const audio = document.querySelector('audio');
       return audio !== null && !audio.paused && audio.currentTime > 0;
     });
-    await mini.getByRole('button', { name: 'Pause' }).click();
+    await mini.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect(ann.locator('audio').evaluate((a: HTMLAudioElement) => a.paused)).resolves.toBe(
       true,
     );
-    await mini.getByRole('button', { name: 'Play' }).click();
+    await mini.getByRole('button', { name: 'Play', exact: true }).click();
 
     // the full player opens with a tap on the bar and closes with a swipe down on its own bar
     const full = ann.locator('.full-player');

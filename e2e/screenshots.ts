@@ -43,10 +43,9 @@ async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Pr
   await shot('04-search-music');
   await page.locator('.track-short').nth(0).locator('.play').click();
   await shot('05-mini-player');
-  await page
-    .locator('.mini-player .titles')
-    .click({ timeout: 5000 })
-    .catch(() => {});
+  await page.locator('.bottom-player .titles').click();
+  await page.locator('.full-player.shown').waitFor();
+  await page.waitForTimeout(2000);
   await shot('06-full-player');
   const open = async (hash: string) => {
     await page.goto(`${url}${hash}`);

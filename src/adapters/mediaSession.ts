@@ -1,3 +1,12 @@
+/** What the lock screen and a headset can do with the selected track. */
+export interface MediaActions {
+  play(): void;
+  pause(): void;
+  previous(): void;
+  next(): void;
+  seek(seconds: number): void;
+}
+
 /** What the lock screen and a headset show of the selected track and can do with it. */
 export interface MediaControls {
   show(track: {
@@ -7,20 +16,38 @@ export interface MediaControls {
     displayUrl: string;
   }): void;
   setPlaying(playing: boolean): void;
+  /** The position bar of the lock screen, in seconds; a duration of 0 is unknown and not shown. */
+  setPosition(position: number, duration: number): void;
   end(): void;
 }
 
-const ACTIONS = ['play', 'pause', 'stop'] as const;
+type Handled = 'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekto';
+const ACTIONS: Handled[] = ['play', 'pause', 'stop', 'previoustrack', 'nexttrack', 'seekto'];
 
 /**
  * The Media Session of the browser or web view; where there is none (older web views) the
  * controls do nothing.
  */
-export function mediaSessionControls(actions: { play(): void; pause(): void }): MediaControls {
+export function mediaSessionControls(actions: MediaActions): MediaControls {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-  if (!session) return { show() {}, setPlaying() {}, end() {} };
-  const handlers = { play: actions.play, pause: actions.pause, stop: actions.pause };
-  for (const action of ACTIONS) session.setActionHandler(action, () => handlers[action]());
+  if (!session) return { show() {}, setPlaying() {}, setPosition() {}, end() {} };
+  const handlers: Record<Handled, MediaSessionActionHandler> = {
+    play: () => actions.play(),
+    pause: () => actions.pause(),
+    stop: () => actions.pause(),
+    previoustrack: () => actions.previous(),
+    nexttrack: () => actions.next(),
+    seekto: (details) => {
+      if (details.seekTime !== undefined) actions.seek(details.seekTime);
+    },
+  };
+  for (const action of ACTIONS) {
+    try {
+      session.setActionHandler(action, handlers[action]);
+    } catch {
+      // a web view that does not know an action leaves its button out
+    }
+  }
   return {
     show(track) {
       session.metadata = new MediaMetadata({
@@ -33,8 +60,18 @@ export function mediaSessionControls(actions: { play(): void; pause(): void }): 
     setPlaying(playing) {
       session.playbackState = playing ? 'playing' : 'paused';
     },
+    setPosition(position, duration) {
+      if (!(duration > 0) || !session.setPositionState) return;
+      session.setPositionState({ duration, position: Math.min(position, duration) });
+    },
     end() {
-      for (const action of ACTIONS) session.setActionHandler(action, null);
+      for (const action of ACTIONS) {
+        try {
+          session.setActionHandler(action, null);
+        } catch {
+          // never set
+        }
+      }
       session.metadata = null;
       session.playbackState = 'none';
     },

@@ -1,9 +1,14 @@
 import { menuController } from '@ionic/vue';
 import { fileTray, heart, list, search } from 'ionicons/icons';
-import { computed, onMounted, provide, ref } from 'vue';
+import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
-import { DEFAULT_BACKGROUND, DEFAULT_TEXT, safeColour } from '../components/widgets/widgetText.ts';
+import {
+  DEFAULT_BACKGROUND,
+  DEFAULT_TEXT,
+  artistNames,
+  safeColour,
+} from '../components/widgets/widgetText.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
@@ -13,7 +18,7 @@ import { NAVIGATION, SHELL } from '../navigation/keys.ts';
 import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
-import type { TextKey } from '../i18n.ts';
+import { text, type TextKey } from '../i18n.ts';
 import { requireInjection } from './requireInjection.ts';
 
 /** The side menu's screens. */
@@ -52,6 +57,14 @@ export function useAppShell() {
   });
   provide(SHELL, shell);
 
+  // the system back closes the full player before it leaves the screen underneath
+  const closePlayer = () => {
+    if (!shell.state.appMusicPlayerDisplayed) return false;
+    shell.appHideMusicPlayer();
+    return true;
+  };
+  onUnmounted(navigation.interceptBack(closePlayer));
+
   // the viewer's own colours once the record is there; a value that is no colour is not used
   const menuColours = computed(() => {
     const background = shell.appColorBackgroundStyle();
@@ -73,5 +86,13 @@ export function useAppShell() {
     await navigation.go(state, params);
   }
 
-  return { shell, identity, navigation, menuColours, root, choose };
+  // told politely to screen readers each time a track starts
+  const nowPlaying = computed(() => {
+    const track = shell.state.appTrackSelected;
+    return track
+      ? `${text('PLAYER_NOW_PLAYING')}: ${track.name}, ${artistNames(track.artists)}`
+      : '';
+  });
+
+  return { shell, identity, navigation, menuColours, root, choose, nowPlaying };
 }

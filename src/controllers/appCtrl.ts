@@ -1,12 +1,12 @@
-import { getCurrentScope, onScopeDispose, reactive, shallowRef, type ShallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { TrackItem } from '../catalogue/trackItems.ts';
-import type { AudioPlayer } from '../adapters/audioPlayer.ts';
+import type { AudioPlayer, PlaybackStatus } from '../adapters/audioPlayer.ts';
 import type { BackgroundMode } from '../adapters/backgroundMode.ts';
 import type { HiddenBrowser } from '../adapters/hiddenPage.ts';
 import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
 import type { Log } from '../adapters/log.ts';
-import type { MediaControls } from '../adapters/mediaSession.ts';
+import type { MediaActions, MediaControls } from '../adapters/mediaSession.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { Popups } from '../adapters/popups.ts';
 import type { BoundRecord } from '../services/boundRecord.ts';
@@ -24,7 +24,7 @@ export interface AppParts {
   guard: (tag: GuardTag) => LoadingGuard;
   player: AudioPlayer;
   /** The lock-screen and headset controls, given what their buttons do. */
-  mediaControls: (actions: { play(): void; pause(): void }) => MediaControls;
+  mediaControls: (actions: MediaActions) => MediaControls;
   background: BackgroundMode;
   browser: HiddenBrowser;
   /** The Facebook page loaded out of sight at sign-out, which ends the web session there. */
@@ -32,7 +32,17 @@ export interface AppParts {
   log: Log;
 }
 
-/** The signed-in frame: side menu, the one player with its mini and full views, the last music results, sign-out. */
+/** What the players show of the selected track's sound; "unavailable" is a track without a preview. */
+export type PlayerStatus = PlaybackStatus | 'unavailable';
+
+/** Back to the start of the track rather than to the one before, once this far into it. */
+const RESTART_AFTER_SECONDS = 3;
+
+/**
+ * The signed-in frame. Responsible for: the side menu's user and colours; the one player with its
+ * mini and full views, its progress and the list it skips through; the last music results;
+ * sign-out.
+ */
 export function createAppCtrl(parts: AppParts) {
   const { identity, player, log } = parts;
   const state = reactive({
@@ -41,7 +51,11 @@ export function createAppCtrl(parts: AppParts) {
     appTrackOnAir: false,
     appMusicPlayerDisplayed: false,
     appResultsTrack: [] as TrackItem[],
+    /** The selected track's sound as the player reports it; times in seconds. */
+    appPlayback: { status: 'idle' as PlayerStatus, position: 0, duration: 0 },
   });
+  /** The list the selected track was started from, read when skipping. */
+  let playedFrom: (() => readonly TrackItem[]) | null = null;
   const guard = parts.guard('APP');
   log.debug('AppCtrl Auth', identity);
   const user = parts.profiles.getProfile(identity.uid);
@@ -79,16 +93,63 @@ export function createAppCtrl(parts: AppParts) {
     });
   }
 
+  const setOnAir = (onAir: boolean): void => {
+    state.appTrackOnAir = onAir;
+    media.setPlaying(onAir);
+  };
   const appPauseTrack = (): void => {
     if (!player.hasSource()) return;
     if (state.appTrackOnAir) player.pause();
-    else player.play();
-    state.appTrackOnAir = !state.appTrackOnAir;
-    media.setPlaying(state.appTrackOnAir);
+    else {
+      // a preview that failed to load is tried again from its beginning
+      if (state.appPlayback.status === 'failed')
+        player.setSource(state.appTrackSelected!.listenUrl);
+      player.play();
+    }
+    setOnAir(!state.appTrackOnAir);
+  };
+  /** The neighbour of the selected track in the list it was started from; lists rebuilt since hold copies. */
+  const neighbour = (step: 1 | -1): TrackItem | null => {
+    const list = playedFrom?.() ?? [];
+    const selected = state.appTrackSelected;
+    if (!selected) return null;
+    const raw = toRaw(selected);
+    let at = list.findIndex((item) => toRaw(item) === raw);
+    if (at < 0) at = list.findIndex((item) => item.isrc === selected.isrc);
+    return at < 0 ? null : (list[at + step] ?? null);
+  };
+  const appNextTrack = (): void => {
+    const next = neighbour(1);
+    if (next) appPlayTrack(next, playedFrom ?? undefined);
+  };
+  const appPreviousTrack = (): void => {
+    const previous = neighbour(-1);
+    if (previous && state.appPlayback.position < RESTART_AFTER_SECONDS)
+      appPlayTrack(previous, playedFrom ?? undefined);
+    else appSeekTrack(0);
+  };
+  const appSeekTrack = (seconds: number): void => {
+    if (!player.hasSource()) return;
+    player.seek(seconds);
+    state.appPlayback.position = seconds;
   };
   const media = parts.mediaControls({
     play: () => void (state.appTrackOnAir || appPauseTrack()),
     pause: () => void (state.appTrackOnAir && appPauseTrack()),
+    previous: appPreviousTrack,
+    next: appNextTrack,
+    seek: appSeekTrack,
+  });
+  player.onChange((playback) => {
+    const shown = state.appPlayback;
+    shown.position = playback.position;
+    shown.duration = playback.duration;
+    if (shown.status === 'unavailable') return;
+    shown.status = playback.status;
+    media.setPosition(playback.position, playback.duration);
+    // the controls tell the truth: a preview that ended or failed is no longer playing
+    if ((playback.status === 'ended' || playback.status === 'failed') && state.appTrackOnAir)
+      setOnAir(false);
   });
   const appToggleMusicPlayer = (): void => {
     state.appMusicPlayerDisplayed = !state.appMusicPlayerDisplayed;
@@ -110,6 +171,42 @@ export function createAppCtrl(parts: AppParts) {
     return typeof value === 'string' ? value : undefined;
   };
 
+  /** Plays a track from a row; `from` gives the row's list, through which the players skip. */
+  function appPlayTrack(track: TrackItem, from?: () => readonly TrackItem[]): void {
+    plays++;
+    dropTrackRecords();
+    state.appTrackSelected = track;
+    const blogger = track.bloggedData?.profileId;
+    if (blogger) {
+      showWhenArrived(
+        parts.interactions.getAccount(blogger, track.isrc),
+        account,
+        'AppCtrl - Account',
+      );
+      const emitter = track.bloggedData?.reblogEmitterId;
+      if (emitter) {
+        showWhenArrived(
+          parts.profiles.getProfile(emitter),
+          reblogEmitter,
+          'AppCtrl - Reblog emitter found',
+        );
+      }
+    }
+    player.setSource(track.listenUrl);
+    parts.background.enable();
+    parts.background.onBackground(() => {
+      if (state.appTrackOnAir) player.play();
+    });
+    player.play();
+    media.show(track);
+    playedFrom = from ?? null;
+    const playable = track.listenUrl !== '';
+    state.appPlayback.status = playable ? 'loading' : 'unavailable';
+    state.appPlayback.position = 0;
+    state.appPlayback.duration = 0;
+    setOnAir(playable);
+  }
+
   let ended = false;
   const end = (): void => {
     if (ended) return;
@@ -129,37 +226,14 @@ export function createAppCtrl(parts: AppParts) {
     account,
     reblogEmitter,
 
-    appPlayTrack(track: TrackItem): void {
-      plays++;
-      dropTrackRecords();
-      state.appTrackSelected = track;
-      const blogger = track.bloggedData?.profileId;
-      if (blogger) {
-        showWhenArrived(
-          parts.interactions.getAccount(blogger, track.isrc),
-          account,
-          'AppCtrl - Account',
-        );
-        const emitter = track.bloggedData?.reblogEmitterId;
-        if (emitter) {
-          showWhenArrived(
-            parts.profiles.getProfile(emitter),
-            reblogEmitter,
-            'AppCtrl - Reblog emitter found',
-          );
-        }
-      }
-      state.appTrackOnAir = true;
-      player.setSource(track.listenUrl);
-      parts.background.enable();
-      parts.background.onBackground(() => {
-        if (state.appTrackOnAir) player.play();
-      });
-      player.play();
-      media.show(track);
-      media.setPlaying(true);
-    },
+    appPlayTrack,
     appPauseTrack,
+    appNextTrack,
+    appPreviousTrack,
+    appSeekTrack,
+    /** Whether the list the selected track came from holds one after it, or one before. */
+    appHasNextTrack: () => neighbour(1) !== null,
+    appHasPreviousTrack: () => neighbour(-1) !== null,
     appShowMusicPlayer(): void {
       state.appMusicPlayerDisplayed = true;
     },

@@ -11,6 +11,11 @@ export interface Navigation {
   back(): void;
   markNextAsRoot(): void;
   clearHistory(): void;
+  /**
+   * Lets an overlay take the system back before the screens do: while `handler` returns true
+   * (it closed something), the back goes nowhere. Returns the call that removes it.
+   */
+  interceptBack(handler: () => boolean): () => void;
   /** True when there is a screen to go back to; the back button shows only then. */
   readonly canGoBack: Ref<boolean>;
   /**
@@ -28,6 +33,7 @@ export function createNavigation(router: Router, retainedScreens: string[]): Nav
   let rootNext = true;
   /** Set by the browser's back and forward buttons just before their navigation. */
   let travelled: number | null = null;
+  const backHandlers = new Set<() => boolean>();
 
   router.options.history.listen((_to, _from, info) => {
     travelled = info.delta;
@@ -35,7 +41,9 @@ export function createNavigation(router: Router, retainedScreens: string[]): Nav
 
   // the system back button cannot leave the root either
   router.beforeEach(() => {
-    if (travelled !== null && travelled < 0 && depth + travelled < 0) {
+    if (travelled === null || travelled >= 0) return true;
+    const taken = [...backHandlers].some((handler) => handler());
+    if (taken || depth + travelled < 0) {
       travelled = null;
       return false;
     }
@@ -67,6 +75,10 @@ export function createNavigation(router: Router, retainedScreens: string[]): Nav
       canGoBack.value = false;
       retained.value = [];
       void nextTick(() => (retained.value = retainedScreens));
+    },
+    interceptBack(handler) {
+      backHandlers.add(handler);
+      return () => void backHandlers.delete(handler);
     },
     canGoBack,
     retained,

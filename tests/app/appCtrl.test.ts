@@ -3,7 +3,7 @@ import { effectScope, toRaw, type EffectScope } from 'vue';
 import { identityOf, socialWorld, until } from './social.ts';
 import { createAppCtrl, type AppCtrl, type AppParts } from '../../src/controllers/appCtrl.ts';
 import { createLog } from '../../src/adapters/log.ts';
-import type { AudioPlayer } from '../../src/adapters/audioPlayer.ts';
+import type { AudioPlayer, Playback } from '../../src/adapters/audioPlayer.ts';
 import type { HiddenBrowser } from '../../src/adapters/hiddenPage.ts';
 import type { BoundRecord } from '../../src/services/boundRecord.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
@@ -42,6 +42,7 @@ const track = (id: string, more: Partial<TrackItem> = {}): TrackItem => ({
 function recordingPlayer() {
   const calls: string[] = [];
   let source = '';
+  const listeners: ((playback: Playback) => void)[] = [];
   const player: AudioPlayer = {
     setSource(url) {
       source = url;
@@ -50,12 +51,16 @@ function recordingPlayer() {
     play: () => void calls.push('play'),
     pause: () => void calls.push('pause'),
     hasSource: () => source !== '',
+    seek: (seconds) => void calls.push(`seek ${seconds}`),
+    onChange: (listener) => void listeners.push(listener),
     end() {
       source = '';
       calls.push('end');
     },
   };
-  return { player, calls };
+  /** What the element would tell: its state and progress. */
+  const report = (playback: Playback) => listeners.forEach((listener) => listener(playback));
+  return { player, calls, report };
 }
 
 const made: AppCtrl[] = [];
@@ -76,7 +81,7 @@ async function shell(
     divider: 'white',
   });
   const device = await world.user(UID);
-  const { player, calls } = recordingPlayer();
+  const { player, calls, report } = recordingPlayer();
   const steps: string[] = [];
   const went: [string, Record<string, string> | undefined][] = [];
   const errors: unknown[][] = [];
@@ -84,7 +89,8 @@ async function shell(
     shown: [] as string[],
     playing: [] as boolean[],
     ended: 0,
-    actions: { play() {}, pause() {} },
+    positions: [] as [number, number][],
+    actions: { play() {}, pause() {}, previous() {}, next() {}, seek(_: number) {} },
   };
   const background = { enabled: 0, ended: 0, callback: null as (() => void) | null };
   const parts: AppParts = {
@@ -122,6 +128,7 @@ async function shell(
       return {
         show: (shown) => void media.shown.push(shown.name),
         setPlaying: (playing) => void media.playing.push(playing),
+        setPosition: (position, duration) => void media.positions.push([position, duration]),
         end: () => void media.ended++,
       };
     },
@@ -140,7 +147,7 @@ async function shell(
   };
   const ctrl = scope ? scope.run(() => createAppCtrl(parts))! : createAppCtrl(parts);
   made.push(ctrl);
-  return { ctrl, device, calls, steps, went, errors, media, background };
+  return { ctrl, device, calls, report, steps, went, errors, media, background };
 }
 
 /**
@@ -254,18 +261,91 @@ describe('playing', () => {
     expect(media.playing).toEqual([true, true, false, true]);
   });
 
-  test('a track without a preview is selected and unloads the player; the pause button then does nothing', async () => {
-    const { ctrl, calls, media } = await shell();
+  test('a track without a preview is selected, unloads the player and says so; the pause button then does nothing', async () => {
+    const { ctrl, calls, media, report } = await shell();
     ctrl.appPlayTrack(track('first'));
     const silent = track('silent', { listenUrl: '' });
     ctrl.appPlayTrack(silent);
     expect(toRaw(ctrl.state.appTrackSelected)).toBe(silent);
-    expect(ctrl.state.appTrackOnAir).toBe(true);
+    expect([ctrl.state.appTrackOnAir, ctrl.state.appPlayback.status]).toEqual([
+      false,
+      'unavailable',
+    ]);
     expect(calls.slice(2, 3)).toEqual(['setSource ']);
+    expect(media.playing.at(-1)).toBe(false);
+    // the unloaded element's own report changes nothing
+    report({ status: 'idle', position: 0, duration: 0 });
+    expect(ctrl.state.appPlayback.status).toBe('unavailable');
     calls.length = 0;
     const playing = media.playing.length;
     ctrl.appPauseTrack();
-    expect([calls, ctrl.state.appTrackOnAir, media.playing.length]).toEqual([[], true, playing]);
+    expect([calls, ctrl.state.appTrackOnAir, media.playing.length]).toEqual([[], false, playing]);
+  });
+
+  test('a preview that ends or fails is no longer on air; play starts it again from its beginning', async () => {
+    const { ctrl, calls, media, report } = await shell();
+    ctrl.appPlayTrack(track('first'));
+    report({ status: 'playing', position: 12, duration: 30 });
+    expect(ctrl.state.appPlayback).toEqual({ status: 'playing', position: 12, duration: 30 });
+    expect(media.positions.at(-1)).toEqual([12, 30]);
+    report({ status: 'ended', position: 30, duration: 30 });
+    expect([ctrl.state.appTrackOnAir, media.playing.at(-1)]).toEqual([false, false]);
+    calls.length = 0;
+    ctrl.appPauseTrack();
+    expect([calls, ctrl.state.appTrackOnAir]).toEqual([['play'], true]);
+
+    report({ status: 'failed', position: 0, duration: 0 });
+    expect([ctrl.state.appTrackOnAir, ctrl.state.appPlayback.status]).toEqual([false, 'failed']);
+    calls.length = 0;
+    ctrl.appPauseTrack();
+    // a failed source is loaded anew before it plays
+    expect([calls, ctrl.state.appTrackOnAir]).toEqual([
+      ['setSource http://previews.example/first', 'play'],
+      true,
+    ]);
+  });
+
+  test('next and previous follow the list the track was played from, also the lock screen’s', async () => {
+    const { ctrl, media, report } = await shell();
+    const isrcs = ['USRC17607801', 'USRC17607802', 'USRC17607803'];
+    const items = () => ['a', 'b', 'c'].map((id, at) => track(id, { isrc: isrcs[at]! }));
+    let list = items();
+    const from = () => list;
+    ctrl.appPlayTrack(list[0]!, from);
+    const selected = () => ctrl.state.appTrackSelected?.name;
+    expect([ctrl.appHasPreviousTrack(), ctrl.appHasNextTrack()]).toEqual([false, true]);
+    ctrl.appNextTrack();
+    expect(selected()).toBe('name b');
+    media.actions.next();
+    expect(selected()).toBe('name c');
+    ctrl.appNextTrack();
+    expect([selected(), ctrl.appHasNextTrack()]).toEqual(['name c', false]);
+    // a list rebuilt since holds new items of the same tracks
+    list = items();
+    media.actions.previous();
+    expect(toRaw(ctrl.state.appTrackSelected)).toBe(list[1]);
+    // far enough into a track, previous goes back to its start
+    report({ status: 'playing', position: 8, duration: 30 });
+    ctrl.appPreviousTrack();
+    expect([selected(), ctrl.state.appPlayback.position]).toEqual(['name b', 0]);
+    ctrl.appPreviousTrack();
+    expect(selected()).toBe('name a');
+    // a track played from no list skips nowhere
+    ctrl.appPlayTrack(track('alone'));
+    ctrl.appNextTrack();
+    expect([selected(), ctrl.appHasNextTrack()]).toEqual(['name alone', false]);
+  });
+
+  test('seeking moves the player, also from the lock screen', async () => {
+    const { ctrl, calls, media } = await shell();
+    ctrl.appSeekTrack(5);
+    expect(calls).toEqual([]);
+    ctrl.appPlayTrack(track('first'));
+    calls.length = 0;
+    ctrl.appSeekTrack(12.5);
+    media.actions.seek(20);
+    expect(calls).toEqual(['seek 12.5', 'seek 20']);
+    expect(ctrl.state.appPlayback.position).toBe(20);
   });
 
   test('the pause button does nothing before any track; then pauses and plays in turn, also after a track ran to its end', async () => {

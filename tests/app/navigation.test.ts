@@ -81,6 +81,26 @@ describe('navigation', () => {
     expect(navigation.canGoBack.value).toBe(true);
   });
 
+  test('an overlay that takes the system back keeps the screen; once removed, back goes back', async () => {
+    const { router, navigation, at, settle } = await app();
+    await navigation.go('app.main');
+    await navigation.go('app.timeline');
+    let open = true;
+    const remove = navigation.interceptBack(() => (open ? ((open = false), true) : false));
+    router.back();
+    await settle();
+    expect([at().name, open]).toEqual(['app.timeline', false]);
+    router.back();
+    await settle();
+    expect(at().name).toBe('app.search');
+    await navigation.go('app.timeline');
+    open = true;
+    remove();
+    router.back();
+    await settle();
+    expect([at().name, open]).toEqual(['app.search', true]);
+  });
+
   test('clearing the history leaves no way back and empties the kept screens for one render', async () => {
     const { navigation } = await app();
     await navigation.go('app.search');
