@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { LOCAL_APP_ORIGINS } from './http/cors.ts';
+import { LOCAL_APP_ORIGINS, type OriginRule } from './http/cors.ts';
 import { keptSecret } from './keyFiles.ts';
 import { silentLogger, type Logger } from './log.ts';
 import { startCatalogueServer, type CatalogueServer } from './catalogue/server.ts';
@@ -24,7 +24,7 @@ export interface PlatformSettings {
   rules: { source: string; fileName: string } | null;
   insecureTestTokens: boolean;
   /** Where the app runs; sign-in results and CORS answers go only there. */
-  appOrigins: (string | RegExp)[];
+  appOrigins: readonly OriginRule[];
   facebookAppId: string;
   /** The generated catalogue's seed; the same seed gives the same tracks. */
   catalogueSeed?: number;

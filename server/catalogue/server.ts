@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { applyCors, LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
+import { sendError } from '../http/errors.ts';
+import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import {
   getTrack,
@@ -11,10 +13,9 @@ import {
   type Params,
 } from './api.ts';
 import type { Catalogue } from './catalogue.ts';
-import { DEFAULT_ALLOWED_ORIGINS, handleCors, originPolicy } from './cors.ts';
 import { DEFAULT_SEED, generateCatalogue } from './generate.ts';
 import { MediaStore, sendAsset } from './media.ts';
-import { ApiError, sendError, sendJson } from './replies.ts';
+import { CatalogueApiError, sendJson } from './replies.ts';
 import { SearchIndex } from './search.ts';
 
 export interface CatalogueServerOptions {
@@ -28,7 +29,7 @@ export interface CatalogueServerOptions {
   /** Refuse API requests without `Authorization: Bearer <token>`, as the hosted service does. */
   requireToken?: boolean;
   /** Origins whose pages may call the server; `*` stands for a port or a host label. */
-  allowedOrigins?: string[];
+  allowedOrigins?: readonly OriginRule[];
   log?: Logger;
 }
 
@@ -83,6 +84,19 @@ const ROUTES: Route[] = [
   },
 ];
 
+const CORS = {
+  methods: 'GET, HEAD, OPTIONS',
+  exposeHeaders: 'Accept-Ranges, Content-Length, Content-Range, ETag, WWW-Authenticate',
+  refuse: (res: ServerResponse, origin: string) =>
+    sendError(
+      res,
+      new CatalogueApiError(
+        403,
+        `Origin ${origin} may not use this catalogue; add it to the server's allowedOrigins`,
+      ),
+    ),
+};
+
 const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /**
@@ -96,7 +110,7 @@ export async function startCatalogueServer(
     throw new Error('startCatalogueServer: give either a seed or a catalogue, not both');
   }
   const log = options.log ?? silentLogger;
-  const allowed = originPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const allowed = originPolicy(options.allowedOrigins ?? LOCAL_APP_ORIGINS);
   const started = performance.now();
   const catalogue = options.catalogue ?? generateCatalogue(options.seed ?? DEFAULT_SEED);
   const generated = performance.now();
@@ -123,7 +137,7 @@ export async function startCatalogueServer(
       }),
     );
     try {
-      if (handleCors(req, res, allowed)) return;
+      if (applyCors(req, res, allowed, CORS)) return;
       const { path, search } = splitTarget(req.url ?? '/');
       let route: Route | undefined;
       let match: RegExpExecArray | null = null;
@@ -135,14 +149,14 @@ export async function startCatalogueServer(
         }
       }
       if (!route || !match) {
-        throw new ApiError(
+        throw new CatalogueApiError(
           404,
           `Nothing at ${path.slice(0, 200)}: this catalogue serves GET /v1/tracks?ids=, ` +
             '/v1/tracks/{id}, /v1/search, and the cover and preview links in track objects',
         );
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        throw new ApiError(405, `Method ${req.method} is not allowed here; use GET`, {
+        throw new CatalogueApiError(405, `Method ${req.method} is not allowed here; use GET`, {
           allow: 'GET, HEAD, OPTIONS',
         });
       }
@@ -157,32 +171,26 @@ export async function startCatalogueServer(
         res.destroy();
         return;
       }
-      if (error instanceof ApiError) {
+      if (error instanceof CatalogueApiError) {
         sendError(res, error);
         return;
       }
       log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
-      sendError(res, new ApiError(500, 'Internal error; the server log has the details'));
+      sendError(res, new CatalogueApiError(500, 'Internal error; the server log has the details'));
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  ownAddress = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const port = await listen(http, options.port ?? 0, host);
+  const url = httpUrl(host, port);
+  ownAddress = url.slice('http://'.length);
 
   return {
     host,
     port,
-    url: `http://${ownAddress}`,
+    url,
     catalogue,
     async close() {
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      await closeServer(http);
       index.close();
     },
   };
@@ -205,8 +213,12 @@ function splitTarget(target: string): { path: string; search: string } {
 
 function checkToken(header: string | undefined): void {
   const challenge = { 'www-authenticate': 'Bearer' };
-  if (header === undefined) throw new ApiError(401, 'No token provided', challenge);
+  if (header === undefined) throw new CatalogueApiError(401, 'No token provided', challenge);
   if (!/^Bearer +\S+ *$/i.test(header)) {
-    throw new ApiError(401, 'Invalid access token: send Authorization: Bearer <token>', challenge);
+    throw new CatalogueApiError(
+      401,
+      'Invalid access token: send Authorization: Bearer <token>',
+      challenge,
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { applyCors, originAllowed } from '../http/cors.ts';
+import { applyCors, originPolicy, type OriginRule } from '../http/cors.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { sendJson } from '../http/json.ts';
 import { silentLogger, type Logger } from '../log.ts';
@@ -25,7 +25,7 @@ export interface SigninBrokerOptions {
   /** Facebook's addresses; a function when they are known only after the broker listens. */
   facebook: FacebookEndpoints | (() => FacebookEndpoints);
   /** Origins the app runs at: the only places a sign-in result is handed to. */
-  allowedOrigins: (string | RegExp)[];
+  allowedOrigins: readonly OriginRule[];
   serviceAccount: ServiceAccount;
   log?: Logger;
 }
@@ -79,6 +79,7 @@ class FacebookError extends Error {}
  */
 export async function startSigninBroker(options: SigninBrokerOptions): Promise<SigninBroker> {
   const log = options.log ?? silentLogger;
+  const allowed = originPolicy(options.allowedOrigins);
   const facebook = (): FacebookEndpoints =>
     typeof options.facebook === 'function' ? options.facebook() : options.facebook;
   const pending = new Map<string, Pending>();
@@ -110,7 +111,7 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
         'The sign-in mode must be "redirect" or "popup".',
       );
     }
-    if (!returnTo || !originAllowed(returnTo.origin, options.allowedOrigins)) {
+    if (!returnTo || !allowed(returnTo.origin)) {
       return sendProblemPage(
         res,
         400,
@@ -281,7 +282,7 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/signin/exchange') {
-      if (applyCors(req, res, options.allowedOrigins)) return;
+      if (applyCors(req, res, allowed)) return;
       if (req.method !== 'POST')
         return sendJson(res, 405, { error: { code: 'method', message: 'Use POST.' } });
       return void exchange(req, res);
