@@ -1,30 +1,48 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
+import { localAppOrigins } from '../server/http/cors.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
 const NS = 'ns=demo-vexlo';
 
+/** A port free at this moment, for a server that must be named before it starts. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /** The local platform on free ports with the app built to reach it; the database read as admin. */
 export async function platformApp() {
+  // the platform hands sign-in results only to the app's own origin, so it is fixed first
+  const appPort = await freePort();
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
+    appOrigins: localAppOrigins(appPort),
     ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
     dataDir: null,
     adminSecret: ADMIN,
     rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
     insecureTestTokens: false,
   });
-  const app = await builtApp({
-    VITE_DATABASE_URL: `http://127.0.0.1:${platform.tree.port}?${NS}`,
-    VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${platform.tree.port}`,
-    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
-    VITE_SIGNIN_URL: platform.signin.url,
-    VITE_GRAPH_URL: platform.facebook.url,
-    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
-    VITE_SIGNOUT_PAGE: `${platform.facebook.url}/logout`,
-  });
+  const app = await builtApp(
+    {
+      VITE_DATABASE_URL: `http://127.0.0.1:${platform.tree.port}?${NS}`,
+      VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${platform.tree.port}`,
+      VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
+      VITE_SIGNIN_URL: platform.signin.url,
+      VITE_GRAPH_URL: platform.facebook.url,
+      VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
+      VITE_SIGNOUT_PAGE: `${platform.facebook.url}/logout`,
+    },
+    undefined,
+    appPort,
+  );
   const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {
     async read(path: string): Promise<unknown> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
+import { localAppOrigins } from './http/cors.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { buildDefines, serveApp } from './appServer.ts';
@@ -118,6 +119,8 @@ try {
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
     host: flags.host!,
+    // sign-in results and CORS answers go to the app this launcher serves, not any local page
+    appOrigins: localAppOrigins(port(flags['app-port']!, '--app-port'), flags.host!),
     ports: {
       tree: port(flags['tree-port']!, '--tree-port'),
       identity: port(flags['identity-port']!, '--identity-port'),

@@ -13,6 +13,7 @@ import {
   type Params,
 } from './api.ts';
 import type { Catalogue } from './catalogue.ts';
+import { AccountsError, catalogueAccounts, type CatalogueClientCredentials } from './accounts.ts';
 import { DEFAULT_SEED, generateCatalogue } from './generate.ts';
 import { MediaStore, sendAsset } from './media.ts';
 import { CatalogueApiError, sendJson } from './replies.ts';
@@ -28,9 +29,18 @@ export interface CatalogueServerOptions {
   catalogue?: Catalogue;
   /** Refuse API requests without `Authorization: Bearer <token>`, as the hosted service does. */
   requireToken?: boolean;
+  /**
+   * Clients of the token endpoint `POST /api/token` (client-credentials flow). With them,
+   * `requireToken` accepts only unexpired tokens issued there; without them, any bearer token.
+   */
+  clients?: CatalogueClientCredentials[];
+  /** Lifetime of issued tokens; an hour, as the hosted service gives. */
+  tokenLifetimeSeconds?: number;
   /** Origins whose pages may call the server; `*` stands for a port or a host label. */
   allowedOrigins?: readonly OriginRule[];
   log?: Logger;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  clock?: () => number;
 }
 
 export interface CatalogueServer {
@@ -110,6 +120,14 @@ export async function startCatalogueServer(
     throw new Error('startCatalogueServer: give either a seed or a catalogue, not both');
   }
   const log = options.log ?? silentLogger;
+  const accounts =
+    options.clients && options.clients.length > 0
+      ? catalogueAccounts(
+          options.clients,
+          options.tokenLifetimeSeconds ?? 3600,
+          options.clock ?? Date.now,
+        )
+      : null;
   const allowed = originPolicy(options.allowedOrigins ?? LOCAL_APP_ORIGINS);
   const started = performance.now();
   const catalogue = options.catalogue ?? generateCatalogue(options.seed ?? DEFAULT_SEED);
@@ -126,6 +144,19 @@ export async function startCatalogueServer(
   const host = options.host ?? '127.0.0.1';
   let ownAddress = host;
 
+  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof CatalogueApiError || error instanceof AccountsError) {
+      sendError(res, error);
+      return;
+    }
+    log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
+    sendError(res, new CatalogueApiError(500, 'Internal error; the server log has the details'));
+  };
+
   const http = createServer((req, res) => {
     const begun = performance.now();
     res.on('finish', () =>
@@ -139,6 +170,10 @@ export async function startCatalogueServer(
     try {
       if (applyCors(req, res, allowed, CORS)) return;
       const { path, search } = splitTarget(req.url ?? '/');
+      if (path === '/api/token' && accounts) {
+        accounts.token(req, res).catch((error: unknown) => fail(req, res, error));
+        return;
+      }
       let route: Route | undefined;
       let match: RegExpExecArray | null = null;
       for (const candidate of ROUTES) {
@@ -160,23 +195,17 @@ export async function startCatalogueServer(
           allow: 'GET, HEAD, OPTIONS',
         });
       }
-      if (route.api && options.requireToken) checkToken(req.headers.authorization);
+      if (route.api && options.requireToken) {
+        const token = bearerToken(req.headers.authorization);
+        accounts?.check(token);
+      }
       const params = parseParams(search);
       const origin = HOST_HEADER.test(req.headers.host ?? '')
         ? `http://${req.headers.host}`
         : `http://${ownAddress}`;
       route.serve(match.slice(1), params, { catalogue, index, origin, req, res, media });
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof CatalogueApiError) {
-        sendError(res, error);
-        return;
-      }
-      log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
-      sendError(res, new CatalogueApiError(500, 'Internal error; the server log has the details'));
+      fail(req, res, error);
     }
   });
 
@@ -211,14 +240,17 @@ function splitTarget(target: string): { path: string; search: string } {
     : { path: rest.slice(0, question), search: rest.slice(question + 1) };
 }
 
-function checkToken(header: string | undefined): void {
+/** The token of an `Authorization: Bearer <token>` header; refuses a request without one. */
+function bearerToken(header: string | undefined): string {
   const challenge = { 'www-authenticate': 'Bearer' };
   if (header === undefined) throw new CatalogueApiError(401, 'No token provided', challenge);
-  if (!/^Bearer +\S+ *$/i.test(header)) {
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  if (!match) {
     throw new CatalogueApiError(
       401,
       'Invalid access token: send Authorization: Bearer <token>',
       challenge,
     );
   }
+  return match[1]!;
 }

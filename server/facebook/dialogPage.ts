@@ -138,7 +138,7 @@ export function signedOutHeaders(origins: readonly OriginRule[]): Record<string,
   };
 }
 
-/** Where the app sends people to end their Facebook session; the stand-in keeps none to end. */
+/** Where the app sends people to end their Facebook session in this browser. */
 export function signedOutPage(): string {
   return page('Signed out', `<h1>Signed out</h1>\n<p>You are signed out of Facebook.</p>`);
 }

@@ -3,8 +3,9 @@ import { LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.t
 import { sendError } from '../http/errors.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { silentLogger, type Logger } from '../log.ts';
-import type { Context, FacebookApp } from './context.ts';
-import { confirmDialog, showDialog } from './dialog.ts';
+import { ExpiringMap } from '../expiringMap.ts';
+import type { BrowserSession, Context, FacebookApp } from './context.ts';
+import { confirmDialog, endSession, showDialog } from './dialog.ts';
 import { errorPage, PAGE_HEADERS, signedOutHeaders, signedOutPage } from './dialogPage.ts';
 import { GraphError } from './errors.ts';
 import { friends, me, picture } from './graph.ts';
@@ -44,6 +45,8 @@ export interface FacebookServer {
 }
 
 const SERVED_VERSION = '2.2';
+/** How long a browser stays signed in to the stand-in. */
+const SESSION_MS = 30 * 24 * 3600 * 1000;
 
 function methodNotAllowed(method: string, allowed: string): GraphError {
   return new GraphError(100, `Unsupported ${method.toLowerCase()} request; use ${allowed}.`, {
@@ -84,12 +87,13 @@ async function route(
       res
         .writeHead(405, { ...PAGE_HEADERS, allow: expected })
         .end(errorPage('Wrong method', `Use ${expected} for ${path}.`));
-    } else if (expected === 'GET') showDialog(ctx, res, query);
+    } else if (expected === 'GET') showDialog(ctx, req, res, query);
     else await confirmDialog(ctx, req, res);
     return;
   }
 
   if (path === '/logout' && (method === 'GET' || method === 'HEAD')) {
+    endSession(ctx, req, res);
     res.writeHead(200, signedOutHeaders(origins.rules)).end(signedOutPage());
     return;
   }
@@ -134,6 +138,7 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
   const ctx: Context = {
     store,
     grants: new Grants((hash) => store.revokeToken(hash)),
+    sessions: new ExpiringMap<BrowserSession>(10_000, SESSION_MS),
     apps,
     friendsPageSize: checkPageSize(options.friendsPageSize),
     tokenLifetimeSeconds: checkTokenLifetime(options.tokenLifetimeSeconds),

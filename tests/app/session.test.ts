@@ -43,6 +43,8 @@ interface Device {
   name: string;
   app?: FirebaseApp;
   storage: DeviceStorage;
+  /** The app's tab: its session storage outlives the redirect to Facebook and back. */
+  tab: DeviceStorage;
   href: string;
   left: string[];
   messages: ((event: { origin: string; data: unknown }) => void)[];
@@ -53,6 +55,7 @@ let devices = 0;
 const device = (): Device => ({
   name: `device-${++devices}`,
   storage: new DeviceStorage(),
+  tab: new DeviceStorage(),
   href: `${APP_ORIGIN}/#/login`,
   left: [],
   messages: [],
@@ -79,6 +82,7 @@ async function start(d: Device, canRedirect = true) {
       return () => d.messages.splice(d.messages.indexOf(listener), 1);
     },
     storage: d.storage,
+    sessionStorage: d.tab,
     canRedirect,
     // a browser names the page's origin on every cross-origin request
     fetch: (input, init) =>
