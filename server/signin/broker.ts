@@ -122,8 +122,8 @@ class BrokerError extends HttpError {
 
 /** The nonce a page presents matches the hash it started with, compared in constant time. */
 function nonceMatches(nonce: unknown, hash: string | null): boolean {
-  if (hash === null) return true;
-  if (typeof nonce !== 'string' || nonce.length < 16 || nonce.length > 256) return false;
+  if (hash === null || typeof nonce !== 'string' || nonce.length < 16 || nonce.length > 256)
+    return false;
   return timingSafeEqual(Buffer.from(sha256(nonce)), Buffer.from(hash));
 }
 
