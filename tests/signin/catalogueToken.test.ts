@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
-import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
+import { CatalogueError, createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from '../../src/catalogue/catalogueToken.ts';
 
 const APP = 'http://localhost:5173';
@@ -140,5 +140,17 @@ describe('catalogue tokens through the sign-in broker', () => {
     await client.searchTracks('love', 1);
     expect(tokenRequests()).toHaveLength(2);
     expect(refused()).toHaveLength(0);
+  });
+
+  test('a token the catalogue keeps refusing is renewed once per request, then reported', async () => {
+    const asked: (string | undefined)[] = [];
+    const client = createCatalogueClient({
+      baseUrl: `${platform.catalogue.url}/v1`,
+      token: async (refused) => (asked.push(refused), 'not-a-catalogue-token'),
+    });
+    const failure = await client.searchTracks('love', 1).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CatalogueError);
+    expect(failure).toMatchObject({ status: 401 });
+    expect(asked).toEqual([undefined, 'not-a-catalogue-token']);
   });
 });
