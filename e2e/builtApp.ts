@@ -7,11 +7,12 @@ import { buildDefines, serveApp } from '../server/appServer.ts';
 
 /**
  * Builds the app as shipped (with `settings` as its build settings), or another page of it from
- * `root`, and serves it on a free port.
+ * `root`, and serves it on `port` (0: a free one).
  */
 export async function builtApp(
   settings: Record<string, string> = {},
   root?: string,
+  port = 0,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
   await build({
@@ -20,7 +21,7 @@ export async function builtApp(
     define: buildDefines(settings),
     build: { outDir, emptyOutDir: true },
   });
-  const served = await serveApp(outDir, '127.0.0.1', 0);
+  const served = await serveApp(outDir, '127.0.0.1', port);
   return {
     url: served.url,
     async close() {

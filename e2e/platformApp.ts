@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
 import { platformAppSettings } from '../server/appServer.ts';
+import { localAppOrigins } from '../server/http/cors.ts';
+import { freePort } from '../server/http/listen.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
@@ -9,8 +11,11 @@ const NS = 'ns=demo-vexlo';
 
 /** The local platform on free ports with the app built to reach it; the database read as admin. */
 export async function platformApp() {
+  // the platform hands sign-in results only to the app's own origin, so it is fixed first
+  const appPort = await freePort();
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
+    appOrigins: localAppOrigins(appPort),
     ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
     dataDir: null,
     adminSecret: ADMIN,
@@ -19,6 +24,8 @@ export async function platformApp() {
   });
   const app = await builtApp(
     platformAppSettings(platform, PLATFORM_DEFAULTS.projectId, PLATFORM_DEFAULTS.apiKey),
+    undefined,
+    appPort,
   );
   const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {

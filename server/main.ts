@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
+import { localAppOrigins } from './http/cors.ts';
+import { freePort } from './http/listen.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
@@ -114,6 +116,9 @@ function adminSecret(dataDir: string | null): string {
   return secret;
 }
 
+// the app's origin is allowed by every service, so a port left to chance is chosen first
+const appPort = port(flags['app-port']!, '--app-port') || (await freePort(flags.host!));
+
 try {
   const dataDir = flags['in-memory'] ? null : openDataFolder(flags.data);
   const rulesFile = flags.rules!;
@@ -121,6 +126,8 @@ try {
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
     host: flags.host!,
+    // sign-in results and CORS answers go to the app this launcher serves, not any local page
+    appOrigins: localAppOrigins(appPort, flags.host!),
     ports: {
       tree: port(flags['tree-port']!, '--tree-port'),
       identity: port(flags['identity-port']!, '--identity-port'),
@@ -174,7 +181,6 @@ try {
 
 /** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
 async function startApp(platform: Platform): Promise<{ close(): Promise<void> } | null> {
-  const appPort = port(flags['app-port']!, '--app-port');
   const define = buildDefines(
     platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey),
   );

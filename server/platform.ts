@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { LOCAL_APP_ORIGINS } from './http/cors.ts';
+import { localAppOrigins, type OriginRule } from './http/cors.ts';
 import { keptSecret } from './keyFiles.ts';
 import { silentLogger, type Logger } from './log.ts';
 import { startCatalogueServer, type CatalogueServer } from './catalogue/server.ts';
 import { startFacebookServer, type FacebookServer } from './facebook/server.ts';
 import { startIdentityServer, type IdentityServer } from './identity/server.ts';
 import { startSigninBroker, type SigninBroker } from './signin/broker.ts';
+import type { RateLimitSettings } from './signin/rateLimit.ts';
 import { generateServiceAccount, signerOf, type ServiceAccount } from './signin/serviceAccount.ts';
 import { startTreeServer, type TreeServer } from './tree/server.ts';
 import { SqliteStorage } from './tree/storage/sqliteStorage.ts';
@@ -28,11 +29,11 @@ export interface PlatformSettings {
   rules: { source: string; fileName: string } | null;
   insecureTestTokens: boolean;
   /** Where the app runs; sign-in results and CORS answers go only there. */
-  appOrigins: (string | RegExp)[];
+  appOrigins: readonly OriginRule[];
   facebookAppId: string;
   /** The generated catalogue's seed; the same seed gives the same tracks. */
   catalogueSeed?: number;
-  /** Refuse catalogue requests without a bearer token, as the hosted catalogue does. */
+  /** Refuse catalogue requests without a token from its token endpoint, as the hosted one does. */
   catalogueRequiresToken?: boolean;
   /** The app release let through the version gate, unless the gate already says otherwise. */
   appVersion?: string;
@@ -41,6 +42,10 @@ export interface PlatformSettings {
    * data folder), and make them Facebook friends of every newcomer.
    */
   community?: boolean;
+  /** Requests per client address at the sign-in broker; every local client shares one address. */
+  signinRateLimit?: RateLimitSettings;
+  /** Milliseconds since the epoch, for the broker and the catalogue; tests move it. */
+  clock?: () => number;
   log?: (service: string) => Logger;
   /** Called when the tree database's storage fails and it has stopped serving. */
   onFatal?: (error: Error) => void;
@@ -61,7 +66,8 @@ export const PLATFORM_DEFAULTS = {
   projectId: 'demo-vexlo',
   apiKey: 'local-api-key',
   facebookAppId: '100000000000001',
-  appOrigins: LOCAL_APP_ORIGINS,
+  appOrigins: localAppOrigins(8100),
+  signinRateLimit: { burst: 1000, perSecond: 100 },
 };
 
 /**
@@ -78,6 +84,10 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
   const serviceAccount = keptSecret<ServiceAccount>(dataDir, 'signin-service-account.json', () =>
     generateServiceAccount(settings.projectId),
   ).value;
+  const catalogueClient = keptSecret(dataDir, 'catalogue-client.json', () => ({
+    clientId: randomBytes(16).toString('hex'),
+    clientSecret: randomBytes(24).toString('base64url'),
+  })).value;
   const started: { close(): Promise<void> }[] = [];
   const keep = <T extends { close(): Promise<void> }>(service: T): T => {
     started.push(service);
@@ -102,6 +112,18 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
         log: log('identity'),
       }),
     );
+    const catalogue = keep(
+      await startCatalogueServer({
+        host,
+        port: ports.catalogue,
+        seed: settings.catalogueSeed,
+        requireToken: settings.catalogueRequiresToken,
+        clients: [catalogueClient],
+        allowedOrigins: settings.appOrigins,
+        log: log('catalogue'),
+        clock: settings.clock,
+      }),
+    );
     // Facebook sends people back to the broker, and the broker sends them to Facebook: the broker
     // listens first and learns Facebook's address once that listens too
     let facebook: FacebookServer | null = null;
@@ -117,7 +139,10 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
         }),
         allowedOrigins: settings.appOrigins,
         serviceAccount,
+        catalogue: { tokenUrl: `${catalogue.url}/api/token`, ...catalogueClient },
+        rateLimit: settings.signinRateLimit,
         log: log('signin'),
+        clock: settings.clock,
       }),
     );
     facebook = keep(
@@ -154,15 +179,6 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
           dataDir === null ? new MemoryStorage() : new SqliteStorage(join(dataDir, 'tree.db')),
         log: log('tree'),
         onFatal: settings.onFatal,
-      }),
-    );
-    const catalogue = keep(
-      await startCatalogueServer({
-        host,
-        port: ports.catalogue,
-        seed: settings.catalogueSeed,
-        requireToken: settings.catalogueRequiresToken,
-        log: log('catalogue'),
       }),
     );
     const admin = treeAdmin(tree.url, settings.projectId, settings.adminSecret);

@@ -9,6 +9,7 @@ import { createProfileService, type ProfileService } from './services/profileSrv
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
 import { ionicPopups, type Popups } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
+import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
 
 /**
  * The composition root: each service and the session is made the first time it is asked for
@@ -57,7 +58,10 @@ export const interactionService = once<InteractionService>(() =>
   createInteractionService(treeDatabase(), (text) => void popups().alert(text), log()),
 );
 export const catalogueClient = once<CatalogueClient>(() =>
-  createCatalogueClient({ baseUrl: SETTINGS.catalogueUrl }),
+  createCatalogueClient({
+    baseUrl: SETTINGS.catalogueUrl,
+    token: brokerCatalogueToken({ signinUrl: SETTINGS.signinUrl }),
+  }),
 );
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());

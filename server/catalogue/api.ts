@@ -7,7 +7,7 @@ import {
 } from './objects.ts';
 import { isEmptyQuery, parseQuery, QueryError } from './query.ts';
 import { ID_PATTERN } from './random.ts';
-import { ApiError } from './replies.ts';
+import { CatalogueApiError } from './replies.ts';
 import type { SearchIndex } from './search.ts';
 
 export const MAX_IDS = 50;
@@ -55,7 +55,7 @@ function decode(text: string): string {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
     const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
-    throw new ApiError(
+    throw new CatalogueApiError(
       400,
       `Malformed percent-encoding in the query string ("${shown}"): encode text as UTF-8 with %XX for each byte`,
     );
@@ -66,11 +66,14 @@ function decode(text: string): string {
 export function getTracks(params: Params, context: ApiContext): TracksResponse {
   const list = params.get('ids');
   if (list === undefined || list === '') {
-    throw new ApiError(400, 'ids is required: up to 50 track ids, separated by commas');
+    throw new CatalogueApiError(400, 'ids is required: up to 50 track ids, separated by commas');
   }
   const ids = list.split(',');
   if (ids.length > MAX_IDS) {
-    throw new ApiError(400, `Too many ids requested: ${ids.length}; at most ${MAX_IDS} at a time`);
+    throw new CatalogueApiError(
+      400,
+      `Too many ids requested: ${ids.length}; at most ${MAX_IDS} at a time`,
+    );
   }
   for (const id of ids) checkId(id);
   const objects = objectMaker(params, context);
@@ -86,7 +89,7 @@ export function getTracks(params: Params, context: ApiContext): TracksResponse {
 export function getTrack(id: string, params: Params, context: ApiContext): TrackObject {
   checkId(id);
   const track = context.catalogue.track(id);
-  if (!track) throw new ApiError(404, `Non existing id: no track has id ${id}`);
+  if (!track) throw new CatalogueApiError(404, `Non existing id: no track has id ${id}`);
   return objectMaker(params, context).track(track);
 }
 
@@ -94,24 +97,30 @@ export function getTrack(id: string, params: Params, context: ApiContext): Track
 export function searchTracks(params: Params, context: ApiContext): SearchResponse {
   const q = params.get('q');
   if (q === undefined || q.trim() === '') {
-    throw new ApiError(400, 'No search query: q is required, for example q=love');
+    throw new CatalogueApiError(400, 'No search query: q is required, for example q=love');
   }
   const type = params.get('type');
   if (type === undefined || type === '') {
-    throw new ApiError(400, 'type is required; this catalogue answers type=track');
+    throw new CatalogueApiError(400, 'type is required; this catalogue answers type=track');
   }
   const types = type.split(',').map((name) => name.trim());
   const unknown = types.find((name) => !SEARCH_TYPES.has(name));
   if (unknown !== undefined) {
-    throw new ApiError(400, `Unknown search type "${unknown}"; this catalogue answers type=track`);
+    throw new CatalogueApiError(
+      400,
+      `Unknown search type "${unknown}"; this catalogue answers type=track`,
+    );
   }
   if (!types.includes('track')) {
-    throw new ApiError(400, `This catalogue searches tracks only: type must include track`);
+    throw new CatalogueApiError(
+      400,
+      `This catalogue searches tracks only: type must include track`,
+    );
   }
   const limit = wholeNumber(params, 'limit', DEFAULT_LIMIT, 1, MAX_LIMIT);
   const offset = wholeNumber(params, 'offset', 0, 0, MAX_OFFSET_PLUS_LIMIT);
   if (offset + limit > MAX_OFFSET_PLUS_LIMIT) {
-    throw new ApiError(
+    throw new CatalogueApiError(
       400,
       `offset + limit may be at most ${MAX_OFFSET_PLUS_LIMIT}; got offset ${offset} and limit ${limit}`,
     );
@@ -122,7 +131,7 @@ export function searchTracks(params: Params, context: ApiContext): SearchRespons
   try {
     query = parseQuery(q);
   } catch (error) {
-    if (error instanceof QueryError) throw new ApiError(400, error.message);
+    if (error instanceof QueryError) throw new CatalogueApiError(400, error.message);
     throw error;
   }
   const { tracks, total } = isEmptyQuery(query)
@@ -155,7 +164,7 @@ export function searchTracks(params: Params, context: ApiContext): SearchRespons
 function checkId(id: string): void {
   if (!ID_PATTERN.test(id)) {
     const shown = id.length > 40 ? `${id.slice(0, 40)}…` : id;
-    throw new ApiError(400, `Invalid id "${shown}": track ids are 22 letters and digits`);
+    throw new CatalogueApiError(400, `Invalid id "${shown}": track ids are 22 letters and digits`);
   }
 }
 
@@ -163,7 +172,10 @@ function checkId(id: string): void {
 function objectMaker(params: Params, context: ApiContext): ObjectMaker {
   const market = params.get('market');
   if (market !== undefined && market !== 'from_token' && !/^[A-Z]{2}$/.test(market)) {
-    throw new ApiError(400, `Invalid market "${market}": use a two-letter country code such as SE`);
+    throw new CatalogueApiError(
+      400,
+      `Invalid market "${market}": use a two-letter country code such as SE`,
+    );
   }
   const country = market === undefined || market === 'from_token' ? null : market;
   return new ObjectMaker(context.catalogue, context.origin, country);
@@ -175,7 +187,10 @@ function wholeNumber(params: Params, name: string, fallback: number, min: number
   const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
   if (!(value >= min && value <= max)) {
     const shown = text.length > 20 ? `${text.slice(0, 20)}…` : text;
-    throw new ApiError(400, `Invalid ${name} "${shown}": use a whole number from ${min} to ${max}`);
+    throw new CatalogueApiError(
+      400,
+      `Invalid ${name} "${shown}": use a whole number from ${min} to ${max}`,
+    );
   }
   return value;
 }

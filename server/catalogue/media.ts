@@ -5,7 +5,8 @@ import { coverPng } from './covers.ts';
 import { COVER_SIZES } from './objects.ts';
 import { previewWav } from './previews.ts';
 import { parseRange } from './ranges.ts';
-import { ApiError, sendError } from './replies.ts';
+import { sendError } from '../http/errors.ts';
+import { CatalogueApiError } from './replies.ts';
 
 export interface Asset {
   body: Buffer;
@@ -31,17 +32,21 @@ export class MediaStore {
   ) {}
 
   cover(albumId: string, size: number): Asset {
-    if (!this.catalogue.album(albumId)) throw new ApiError(404, `No album with id ${albumId}`);
+    if (!this.catalogue.album(albumId))
+      throw new CatalogueApiError(404, `No album with id ${albumId}`);
     if (!(COVER_SIZES as readonly number[]).includes(size)) {
-      throw new ApiError(404, `Covers come in ${COVER_SIZES.join(', ')} pixels, not ${size}`);
+      throw new CatalogueApiError(
+        404,
+        `Covers come in ${COVER_SIZES.join(', ')} pixels, not ${size}`,
+      );
     }
     return this.cached(`cover/${albumId}/${size}`, 'image/png', () => coverPng(albumId, size));
   }
 
   preview(trackId: string): Asset {
     const track = this.catalogue.track(trackId);
-    if (!track) throw new ApiError(404, `No track with id ${trackId}`);
-    if (!track.hasPreview) throw new ApiError(404, `Track ${trackId} has no preview`);
+    if (!track) throw new CatalogueApiError(404, `No track with id ${trackId}`);
+    if (!track.hasPreview) throw new CatalogueApiError(404, `Track ${trackId} has no preview`);
     return this.cached(`preview/${trackId}`, 'audio/wav', () => previewWav(trackId));
   }
 
@@ -90,9 +95,13 @@ export function sendAsset(req: IncomingMessage, res: ServerResponse, asset: Asse
     res.removeHeader('cache-control');
     sendError(
       res,
-      new ApiError(416, `Range ${rangeHeader} lies outside the ${size} bytes of this file`, {
-        'content-range': `bytes */${size}`,
-      }),
+      new CatalogueApiError(
+        416,
+        `Range ${rangeHeader} lies outside the ${size} bytes of this file`,
+        {
+          'content-range': `bytes */${size}`,
+        },
+      ),
     );
     return;
   }

@@ -1,30 +1,18 @@
 import type { ServerResponse } from 'node:http';
+import { HttpError } from '../http/errors.ts';
+import { sendJson as sendSharedJson } from '../http/json.ts';
 import type { ErrorResponse } from './objects.ts';
 
 /** A request the catalogue refuses; answered in the Web API's error shape. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
+export class CatalogueApiError extends HttpError {
+  body(): ErrorResponse {
+    return { error: { status: this.status, message: this.message } };
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    // Answers depend on the Host asked and on the catalogue of this run: never cache them.
-    'cache-control': 'private, max-age=0',
-  });
-  res.end(text);
-}
+// Answers depend on the Host asked and on the catalogue of this run: never cache them.
+const NO_CACHE = { 'cache-control': 'private, max-age=0' };
 
-export function sendError(res: ServerResponse, error: ApiError): void {
-  for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-  const body: ErrorResponse = { error: { status: error.status, message: error.message } };
-  sendJson(res, error.status, body);
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendSharedJson(res, status, body, NO_CACHE);
 }

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { applyCors, LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
+import { sendError } from '../http/errors.ts';
+import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import {
   getTrack,
@@ -11,10 +13,10 @@ import {
   type Params,
 } from './api.ts';
 import type { Catalogue } from './catalogue.ts';
-import { DEFAULT_ALLOWED_ORIGINS, handleCors, originPolicy } from './cors.ts';
+import { AccountsError, catalogueAccounts, type CatalogueClientCredentials } from './accounts.ts';
 import { DEFAULT_SEED, generateCatalogue } from './generate.ts';
 import { MediaStore, sendAsset } from './media.ts';
-import { ApiError, sendError, sendJson } from './replies.ts';
+import { CatalogueApiError, sendJson } from './replies.ts';
 import { SearchIndex } from './search.ts';
 
 export interface CatalogueServerOptions {
@@ -27,9 +29,18 @@ export interface CatalogueServerOptions {
   catalogue?: Catalogue;
   /** Refuse API requests without `Authorization: Bearer <token>`, as the hosted service does. */
   requireToken?: boolean;
+  /**
+   * Clients of the token endpoint `POST /api/token` (client-credentials flow). With them,
+   * `requireToken` accepts only unexpired tokens issued there; without them, any bearer token.
+   */
+  clients?: CatalogueClientCredentials[];
+  /** Lifetime of issued tokens; an hour, as the hosted service gives. */
+  tokenLifetimeSeconds?: number;
   /** Origins whose pages may call the server; `*` stands for a port or a host label. */
-  allowedOrigins?: string[];
+  allowedOrigins?: readonly OriginRule[];
   log?: Logger;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  clock?: () => number;
 }
 
 export interface CatalogueServer {
@@ -83,6 +94,19 @@ const ROUTES: Route[] = [
   },
 ];
 
+const CORS = {
+  methods: 'GET, HEAD, OPTIONS',
+  exposeHeaders: 'Accept-Ranges, Content-Length, Content-Range, ETag, WWW-Authenticate',
+  refuse: (res: ServerResponse, origin: string) =>
+    sendError(
+      res,
+      new CatalogueApiError(
+        403,
+        `Origin ${origin} may not use this catalogue; add it to the server's allowedOrigins`,
+      ),
+    ),
+};
+
 const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /**
@@ -96,7 +120,15 @@ export async function startCatalogueServer(
     throw new Error('startCatalogueServer: give either a seed or a catalogue, not both');
   }
   const log = options.log ?? silentLogger;
-  const allowed = originPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const accounts =
+    options.clients && options.clients.length > 0
+      ? catalogueAccounts(
+          options.clients,
+          options.tokenLifetimeSeconds ?? 3600,
+          options.clock ?? Date.now,
+        )
+      : null;
+  const allowed = originPolicy(options.allowedOrigins ?? LOCAL_APP_ORIGINS);
   const started = performance.now();
   const catalogue = options.catalogue ?? generateCatalogue(options.seed ?? DEFAULT_SEED);
   const generated = performance.now();
@@ -112,6 +144,19 @@ export async function startCatalogueServer(
   const host = options.host ?? '127.0.0.1';
   let ownAddress = host;
 
+  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof CatalogueApiError || error instanceof AccountsError) {
+      sendError(res, error);
+      return;
+    }
+    log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
+    sendError(res, new CatalogueApiError(500, 'Internal error; the server log has the details'));
+  };
+
   const http = createServer((req, res) => {
     const begun = performance.now();
     res.on('finish', () =>
@@ -123,8 +168,12 @@ export async function startCatalogueServer(
       }),
     );
     try {
-      if (handleCors(req, res, allowed)) return;
+      if (applyCors(req, res, allowed, CORS)) return;
       const { path, search } = splitTarget(req.url ?? '/');
+      if (path === '/api/token' && accounts) {
+        accounts.token(req, res).catch((error: unknown) => fail(req, res, error));
+        return;
+      }
       let route: Route | undefined;
       let match: RegExpExecArray | null = null;
       for (const candidate of ROUTES) {
@@ -135,54 +184,42 @@ export async function startCatalogueServer(
         }
       }
       if (!route || !match) {
-        throw new ApiError(
+        throw new CatalogueApiError(
           404,
           `Nothing at ${path.slice(0, 200)}: this catalogue serves GET /v1/tracks?ids=, ` +
             '/v1/tracks/{id}, /v1/search, and the cover and preview links in track objects',
         );
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        throw new ApiError(405, `Method ${req.method} is not allowed here; use GET`, {
+        throw new CatalogueApiError(405, `Method ${req.method} is not allowed here; use GET`, {
           allow: 'GET, HEAD, OPTIONS',
         });
       }
-      if (route.api && options.requireToken) checkToken(req.headers.authorization);
+      if (route.api && options.requireToken) {
+        const token = bearerToken(req.headers.authorization);
+        accounts?.check(token);
+      }
       const params = parseParams(search);
       const origin = HOST_HEADER.test(req.headers.host ?? '')
         ? `http://${req.headers.host}`
         : `http://${ownAddress}`;
       route.serve(match.slice(1), params, { catalogue, index, origin, req, res, media });
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof ApiError) {
-        sendError(res, error);
-        return;
-      }
-      log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
-      sendError(res, new ApiError(500, 'Internal error; the server log has the details'));
+      fail(req, res, error);
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  ownAddress = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const port = await listen(http, options.port ?? 0, host);
+  const url = httpUrl(host, port);
+  ownAddress = url.slice('http://'.length);
 
   return {
     host,
     port,
-    url: `http://${ownAddress}`,
+    url,
     catalogue,
     async close() {
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      await closeServer(http);
       index.close();
     },
   };
@@ -203,10 +240,17 @@ function splitTarget(target: string): { path: string; search: string } {
     : { path: rest.slice(0, question), search: rest.slice(question + 1) };
 }
 
-function checkToken(header: string | undefined): void {
+/** The token of an `Authorization: Bearer <token>` header; refuses a request without one. */
+function bearerToken(header: string | undefined): string {
   const challenge = { 'www-authenticate': 'Bearer' };
-  if (header === undefined) throw new ApiError(401, 'No token provided', challenge);
-  if (!/^Bearer +\S+ *$/i.test(header)) {
-    throw new ApiError(401, 'Invalid access token: send Authorization: Bearer <token>', challenge);
+  if (header === undefined) throw new CatalogueApiError(401, 'No token provided', challenge);
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  if (!match) {
+    throw new CatalogueApiError(
+      401,
+      'Invalid access token: send Authorization: Bearer <token>',
+      challenge,
+    );
   }
+  return match[1]!;
 }

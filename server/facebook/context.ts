@@ -1,3 +1,4 @@
+import type { ExpiringMap } from '../expiringMap.ts';
 import type { Logger } from '../log.ts';
 import type { Grants } from './grants.ts';
 import type { FacebookStore } from './store.ts';
@@ -14,6 +15,8 @@ export interface FacebookApp {
 export interface Context {
   store: FacebookStore;
   grants: Grants;
+  /** Browser sessions: who signed in in that browser, and to which apps. */
+  sessions: ExpiringMap<BrowserSession>;
   apps: ReadonlyMap<string, FacebookApp>;
   friendsPageSize: number;
   tokenLifetimeSeconds: number;
@@ -21,4 +24,11 @@ export interface Context {
   url: string;
   log: Logger;
   clock: () => number;
+}
+
+/** A person signed in to the stand-in in one browser, as Facebook keeps a logged-in session. */
+export interface BrowserSession {
+  personId: string;
+  /** Apps the person has let in from this browser; the dialog skips straight to them. */
+  appIds: Set<string>;
 }

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Context } from './context.ts';
+import type { BrowserSession, Context } from './context.ts';
 import { dialogPage, errorPage, PAGE_HEADERS } from './dialogPage.ts';
 import { GraphError } from './errors.ts';
 import type { DialogRequest } from './grants.ts';
@@ -98,10 +99,54 @@ function showError(res: ServerResponse, error: DialogError): void {
   res.writeHead(error.status, PAGE_HEADERS).end(errorPage(error.title, error.message));
 }
 
-/** `GET /dialog/oauth`: the page on which a tester picks who signs in. */
-export function showDialog(ctx: Context, res: ServerResponse, query: URLSearchParams): void {
+const SESSION_COOKIE = 'fb_session';
+
+/** The browser session named by the request's cookie. */
+function sessionOf(
+  ctx: Context,
+  req: IncomingMessage,
+): { id: string; session: BrowserSession } | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name !== SESSION_COOKIE || !value) continue;
+    const session = ctx.sessions.live(value, ctx.clock());
+    if (session) return { id: value, session };
+  }
+  return null;
+}
+
+/** Ends the browser's session, as signing out of Facebook does. */
+export function endSession(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+  const found = sessionOf(ctx, req);
+  if (found) ctx.sessions.delete(found.id);
+  res.setHeader('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+}
+
+/**
+ * `GET /dialog/oauth`: the page on which a tester picks who signs in. A browser whose person
+ * already let the app in goes straight back with a code, unless the app asked
+ * `auth_type=reauthenticate`.
+ */
+export function showDialog(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+): void {
   try {
     const request = checkRequest(ctx, query);
+    const remembered = sessionOf(ctx, req)?.session;
+    const reauthenticate = dialogParam(query, 'auth_type') === 'reauthenticate';
+    if (remembered && !reauthenticate && remembered.appIds.has(request.appId)) {
+      const now = ctx.clock();
+      const code = ctx.grants.issueCode({ ...request, personId: remembered.personId }, now);
+      ctx.log.info('person signed in from their session', {
+        app: request.appId,
+        person: remembered.personId,
+      });
+      redirect(res, redirectTo(request, { code }));
+      return;
+    }
     const dialogId = ctx.grants.openDialog(request, ctx.clock());
     res.writeHead(200, PAGE_HEADERS).end(
       dialogPage({
@@ -127,6 +172,24 @@ function cleanName(value: string | null, label: string, required: boolean): stri
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw new Error(`${label} has control characters.`);
   return name;
+}
+
+/** Keeps who signed in, and to which app, in the browser's session (a new one for a new person). */
+function remember(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  personId: string,
+  appId: string,
+): void {
+  const found = sessionOf(ctx, req);
+  const session =
+    found?.session.personId === personId ? found.session : { personId, appIds: new Set<string>() };
+  session.appIds.add(appId);
+  if (found) ctx.sessions.delete(found.id);
+  const id = randomBytes(24).toString('base64url');
+  ctx.sessions.set(id, session, ctx.clock());
+  res.setHeader('set-cookie', `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`);
 }
 
 /** `POST /dialog/oauth/confirm`: the tester's answer, sent back to the app as a redirect. */
@@ -215,6 +278,7 @@ export async function confirmDialog(
     ctx.store.recordAppUser(request.appId, personId, now);
     const code = ctx.grants.issueCode({ ...request, personId }, now);
     ctx.grants.closeDialog(dialogId);
+    remember(ctx, req, res, personId, request.appId);
     ctx.log.info('person signed in', { app: request.appId, person: personId });
     redirect(res, redirectTo(request, { code }));
   } catch (error) {

@@ -1,3 +1,4 @@
+import { LOCAL_APP_ORIGINS, type OriginRule } from '../http/cors.ts';
 import { escapeXml as escapeHtml } from './images.ts';
 import { fullName, type Person } from './store.ts';
 
@@ -125,14 +126,10 @@ export function errorPage(title: string, message: string): string {
  * The sign-out page is loaded out of sight inside the app, so the app's pages may frame it (the
  * string origins of the options, and the local development origins).
  */
-export function signedOutHeaders(origins: readonly (string | RegExp)[]): Record<string, string> {
-  const framers = [
-    'http://localhost:*',
-    'http://127.0.0.1:*',
-    'capacitor://localhost',
-    'ionic://localhost',
-    ...origins.filter((o): o is string => typeof o === 'string' && /^[a-z]+:\/\/[^\s;,]+$/.test(o)),
-  ];
+export function signedOutHeaders(origins: readonly OriginRule[]): Record<string, string> {
+  const framers = [...LOCAL_APP_ORIGINS, ...origins].filter(
+    (o): o is string => typeof o === 'string' && /^[a-z]+:\/\/[^\s;,]+$/.test(o),
+  );
   const headers: Record<string, string> = { ...PAGE_HEADERS };
   delete headers['x-frame-options'];
   return {
@@ -141,7 +138,7 @@ export function signedOutHeaders(origins: readonly (string | RegExp)[]): Record<
   };
 }
 
-/** Where the app sends people to end their Facebook session; the stand-in keeps none to end. */
+/** Where the app sends people to end their Facebook session in this browser. */
 export function signedOutPage(): string {
   return page('Signed out', `<h1>Signed out</h1>\n<p>You are signed out of Facebook.</p>`);
 }

@@ -1,17 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { HttpError } from '../http/errors.ts';
 
 /** A refusal in the Graph API's own error shape: `{"error": {message, type, code, ...}}`. */
-export class GraphError extends Error {
+export class GraphError extends HttpError {
   constructor(
     readonly code: number,
     message: string,
     readonly options: { status?: number; subcode?: number; type?: string } = {},
   ) {
-    super(message);
-  }
-
-  get status(): number {
-    return this.options.status ?? 400;
+    super(options.status ?? 400, message);
   }
 
   body(): { error: Record<string, unknown> } {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ExpiringMap } from '../expiringMap.ts';
 import { tokenHash } from './store.ts';
 
 /** A checked request of the OAuth dialog, kept here so that the page never carries it. */
@@ -23,40 +24,17 @@ const LIFETIME_MS = 10 * 60 * 1000;
 /** Opening the dialog costs nothing, so the number of open ones is bounded; the oldest go first. */
 const MAX_OPEN = 10_000;
 
-interface Entry<T> {
-  value: T;
-  expiresAt: number;
-}
-
-/** A map whose entries expire, holding at most MAX_OPEN of them. */
-class ExpiringMap<T> {
-  private readonly entries = new Map<string, Entry<T>>();
-
-  set(key: string, value: T, now: number): void {
-    for (const [old, entry] of this.entries) {
-      if (entry.expiresAt > now && this.entries.size < MAX_OPEN) break;
-      this.entries.delete(old);
-    }
-    this.entries.set(key, { value, expiresAt: now + LIFETIME_MS });
-  }
-
-  get(key: string): Entry<T> | undefined {
-    return this.entries.get(key);
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
 /**
  * Open dialogs and issued authorization codes. Both live ten minutes in memory only: a restart
  * merely makes someone sign in again. Codes are kept by hash, and a used code is remembered until
  * it would have expired, so that a replay is recognised and the token it gave is revoked.
  */
 export class Grants {
-  private readonly dialogs = new ExpiringMap<DialogRequest>();
-  private readonly codes = new ExpiringMap<{ grant: CodeGrant; usedFor: string | null }>();
+  private readonly dialogs = new ExpiringMap<DialogRequest>(MAX_OPEN, LIFETIME_MS);
+  private readonly codes = new ExpiringMap<{ grant: CodeGrant; usedFor: string | null }>(
+    MAX_OPEN,
+    LIFETIME_MS,
+  );
 
   constructor(private readonly onReplay: (tokenHash: string) => void) {}
 

@@ -1,17 +1,11 @@
-import { applyCors as applySharedCors } from '../http/cors.ts';
-import { sendJson } from '../http/json.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody as readLimitedBody } from '../http/body.ts';
+import { applyCors as applySharedCors } from '../http/cors.ts';
+import { sendError } from '../http/errors.ts';
 import { GraphError } from './errors.ts';
 
 /** Forms and token requests are a few hundred bytes; anything far larger is not one of ours. */
 const MAX_BODY_BYTES = 64 * 1024;
-
-/** Origins the app runs at during development: dev servers on loopback and the native shell. */
-export const DEFAULT_ALLOWED_ORIGINS: (string | RegExp)[] = [
-  /^http:\/\/localhost(:\d{1,5})?$/,
-  /^http:\/\/127\.0\.0\.1(:\d{1,5})?$/,
-  'capacitor://localhost',
-];
 
 /** A request body that cannot be read as parameters; `status` says whether it was too large. */
 export class BodyError extends Error {
@@ -24,16 +18,12 @@ export class BodyError extends Error {
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
-      throw new BodyError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
-    }
-    chunks.push(chunk);
+  try {
+    return await readLimitedBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    throw new BodyError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
@@ -99,21 +89,17 @@ export function publicBase(req: IncomingMessage, fallback: string): string {
   return host && HOST_HEADER.test(host) ? `http://${host}` : fallback;
 }
 
-export { sendJson };
-
-export function sendGraphError(res: ServerResponse, error: GraphError): void {
-  sendJson(res, error.status, error.body());
-}
+export { sendJson } from '../http/json.ts';
 
 /** CORS for the Graph endpoints; a refused preflight gets Graph's error shape. */
 export function applyCors(
   req: IncomingMessage,
   res: ServerResponse,
-  allowed: readonly (string | RegExp)[],
+  allowed: (origin: string) => boolean,
 ): boolean {
   return applySharedCors(req, res, allowed, {
     refuse: (response, origin) =>
-      sendGraphError(
+      sendError(
         response,
         new GraphError(100, `The origin ${origin} may not call this server.`, { status: 403 }),
       ),

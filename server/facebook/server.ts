@@ -1,13 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
+import { sendError } from '../http/errors.ts';
+import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { silentLogger, type Logger } from '../log.ts';
-import type { Context, FacebookApp } from './context.ts';
-import { confirmDialog, showDialog } from './dialog.ts';
+import { ExpiringMap } from '../expiringMap.ts';
+import type { BrowserSession, Context, FacebookApp } from './context.ts';
+import { confirmDialog, endSession, showDialog } from './dialog.ts';
 import { errorPage, PAGE_HEADERS, signedOutHeaders, signedOutPage } from './dialogPage.ts';
 import { GraphError } from './errors.ts';
 import { friends, me, picture } from './graph.ts';
 import { exchangeCode } from './tokenEndpoint.ts';
-import { applyCors, BodyError, DEFAULT_ALLOWED_ORIGINS, sendGraphError } from './http.ts';
+import { applyCors, BodyError } from './http.ts';
 import { serveImage } from './images.ts';
 import { checkApps, checkPageSize, checkTokenLifetime } from './options.ts';
 import { Grants } from './grants.ts';
@@ -30,7 +33,7 @@ export interface FacebookServerOptions {
   friendsPageSize?: number;
   tokenLifetimeSeconds?: number;
   /** Origins whose pages may call the Graph endpoints; the app's dev servers and shell by default. */
-  allowedOrigins?: (string | RegExp)[];
+  allowedOrigins?: readonly OriginRule[];
   log?: Logger;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   clock?: () => number;
@@ -52,6 +55,8 @@ export interface FacebookServer {
 }
 
 const SERVED_VERSION = '2.2';
+/** How long a browser stays signed in to the stand-in. */
+const SESSION_MS = 30 * 24 * 3600 * 1000;
 
 function methodNotAllowed(method: string, allowed: string): GraphError {
   return new GraphError(100, `Unsupported ${method.toLowerCase()} request; use ${allowed}.`, {
@@ -59,9 +64,14 @@ function methodNotAllowed(method: string, allowed: string): GraphError {
   });
 }
 
+interface Origins {
+  rules: readonly OriginRule[];
+  allowed: (origin: string) => boolean;
+}
+
 async function route(
   ctx: Context,
-  origins: readonly (string | RegExp)[],
+  origins: Origins,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -87,17 +97,18 @@ async function route(
       res
         .writeHead(405, { ...PAGE_HEADERS, allow: expected })
         .end(errorPage('Wrong method', `Use ${expected} for ${path}.`));
-    } else if (expected === 'GET') showDialog(ctx, res, query);
+    } else if (expected === 'GET') showDialog(ctx, req, res, query);
     else await confirmDialog(ctx, req, res);
     return;
   }
 
   if (path === '/logout' && (method === 'GET' || method === 'HEAD')) {
-    res.writeHead(200, signedOutHeaders(origins)).end(signedOutPage());
+    endSession(ctx, req, res);
+    res.writeHead(200, signedOutHeaders(origins.rules)).end(signedOutPage());
     return;
   }
 
-  if (applyCors(req, res, origins)) return;
+  if (applyCors(req, res, origins.allowed)) return;
   const get = method === 'GET' || method === 'HEAD';
   if (path === '/oauth/access_token') {
     if (method !== 'GET' && method !== 'POST') throw methodNotAllowed(method, 'GET or POST');
@@ -131,7 +142,8 @@ async function route(
 export async function startFacebookServer(options: FacebookServerOptions): Promise<FacebookServer> {
   const apps = checkApps(options.apps);
   const log = options.log ?? silentLogger;
-  const origins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const rules = options.allowedOrigins ?? LOCAL_APP_ORIGINS;
+  const origins: Origins = { rules, allowed: originPolicy(rules) };
   const clock = options.clock ?? Date.now;
   const store = new FacebookStore(options.dataDir ?? null, options.apps[0]!.appId, {
     people: options.people ?? [],
@@ -140,6 +152,7 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
   const ctx: Context = {
     store,
     grants: new Grants((hash) => void store.revokeToken(hash, clock())),
+    sessions: new ExpiringMap<BrowserSession>(10_000, SESSION_MS),
     apps,
     friendsPageSize: checkPageSize(options.friendsPageSize),
     tokenLifetimeSeconds: checkTokenLifetime(options.tokenLifetimeSeconds),
@@ -154,17 +167,17 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
         res.destroy();
         return;
       }
-      if (error instanceof GraphError) return sendGraphError(res, error);
+      if (error instanceof GraphError) return sendError(res, error);
       if (error instanceof BodyError) {
         // the rest of a refused body is not read, so the connection cannot serve another request
         if (error.status === 413) res.setHeader('connection', 'close');
-        return sendGraphError(res, new GraphError(100, error.message, { status: error.status }));
+        return sendError(res, new GraphError(100, error.message, { status: error.status }));
       }
       if (error instanceof TypeError && (error as { code?: string }).code === 'ERR_INVALID_URL') {
-        return sendGraphError(res, new GraphError(100, 'The request address cannot be read.'));
+        return sendError(res, new GraphError(100, 'The request address cannot be read.'));
       }
       log.error('request failed', { path: req.url?.split('?')[0], error: (error as Error).stack });
-      sendGraphError(
+      sendError(
         res,
         new GraphError(2, 'An unexpected error has occurred. Please retry your request later.', {
           status: 500,
@@ -174,11 +187,9 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
   });
 
   const host = options.host ?? '127.0.0.1';
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port ?? 0, host, () => resolve());
-    });
+    port = await listen(http, options.port ?? 0, host);
   } catch (error) {
     store.close();
     throw new Error(
@@ -186,8 +197,7 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
       { cause: error },
     );
   }
-  const { port } = http.address() as AddressInfo;
-  ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.url = httpUrl(host, port);
 
   let closing: Promise<void> | null = null;
   return {
@@ -195,10 +205,7 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
     port,
     revokeToken: (token) => store.revokeToken(tokenHash(token), clock()),
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      }).then(() => store.close());
+      closing ??= closeServer(http).then(() => store.close());
       return closing;
     },
   };

@@ -7,12 +7,14 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
+  const text = JSON.stringify(body);
   res
     .writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       ...headers,
     })
-    .end(JSON.stringify(body));
+    .end(text);
 }

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
-import { applyCors, LOCAL_APP_ORIGINS } from '../http/cors.ts';
+import { applyCors, LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { HttpError, sendError } from '../http/errors.ts';
 import { sendJson } from '../http/json.ts';
+import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { verifyCustomToken, type TrustedSigner } from './customTokens.ts';
@@ -18,9 +19,9 @@ export interface IdentityServerOptions {
   apiKey: string;
   /** Service accounts whose custom tokens are accepted. */
   trustedSigners: TrustedSigner[];
-  allowedOrigins?: (string | RegExp)[];
+  allowedOrigins?: readonly OriginRule[];
   log?: Logger;
-  /** Seconds since the epoch; tests move it to expire tokens. */
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
   clock?: () => number;
 }
 
@@ -36,26 +37,44 @@ export interface IdentityServer {
 const ID_TOKEN_SECONDS = 3600;
 const MAX_BODY = 64 * 1024;
 
-class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  404: 'NOT_FOUND',
+  405: 'INVALID_ARGUMENT',
+  413: 'INVALID_ARGUMENT',
+  500: 'INTERNAL',
+};
+
+/** A refusal in Google's API error shape: only `error.message` matters to the client. */
+class IdentityApiError extends HttpError {
+  constructor(message: string, status = 400) {
+    super(status, message);
+  }
+
+  body(): unknown {
+    return {
+      error: {
+        code: this.status,
+        message: this.message,
+        errors: [{ message: this.message, domain: 'global', reason: 'invalid' }],
+        status: STATUS_NAMES[this.status] ?? 'INVALID_ARGUMENT',
+      },
+    };
   }
 }
 
 /** The subset of the Identity Toolkit and Secure Token services that custom-token sign-in uses. */
 export async function startIdentityServer(options: IdentityServerOptions): Promise<IdentityServer> {
   const log = options.log ?? silentLogger;
-  const clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
+  const clock = options.clock ?? Date.now;
+  const seconds = () => Math.floor(clock() / 1000);
   const key = await loadSigningKey(options.dataDir);
   const accounts = new AccountStore(options.dataDir);
   const issuer = `https://securetoken.google.com/${options.projectId}`;
-  const origins = options.allowedOrigins ?? LOCAL_APP_ORIGINS;
+  const origins = originPolicy(options.allowedOrigins ?? LOCAL_APP_ORIGINS);
 
   const mintIdToken = (account: Account, authTime: number): Promise<string> => {
-    const now = clock();
+    const now = seconds();
     return new SignJWT({
       ...account.claims,
       auth_time: authTime,
@@ -75,12 +94,12 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken': async (body) => {
       const { token } = json(body) as { token?: unknown };
       if (typeof token !== 'string' || token.length === 0)
-        throw new ApiError('MISSING_CUSTOM_TOKEN');
-      const verified = await verifyCustomToken(token, options.trustedSigners, clock());
-      if ('error' in verified) throw new ApiError(verified.error);
+        throw new IdentityApiError('MISSING_CUSTOM_TOKEN');
+      const verified = await verifyCustomToken(token, options.trustedSigners, seconds());
+      if ('error' in verified) throw new IdentityApiError(verified.error);
       const existing = accounts.account(verified.uid);
-      if (existing?.disabled) throw new ApiError('USER_DISABLED');
-      const now = clock();
+      if (existing?.disabled) throw new IdentityApiError('USER_DISABLED');
+      const now = seconds();
       const { isNewUser, account } = accounts.signIn(verified.uid, verified.claims, now * 1000);
       log.info('signed in', { uid: account.uid, isNewUser });
       return {
@@ -93,11 +112,11 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     },
     '/identitytoolkit.googleapis.com/v1/accounts:lookup': async (body) => {
       const { idToken } = json(body) as { idToken?: unknown };
-      if (typeof idToken !== 'string') throw new ApiError('INVALID_ID_TOKEN');
+      if (typeof idToken !== 'string') throw new IdentityApiError('INVALID_ID_TOKEN');
       const uid = await checkIdToken(idToken);
       const account = accounts.account(uid);
-      if (!account) throw new ApiError('USER_NOT_FOUND');
-      if (account.disabled) throw new ApiError('USER_DISABLED');
+      if (!account) throw new IdentityApiError('USER_NOT_FOUND');
+      if (account.disabled) throw new IdentityApiError('USER_DISABLED');
       return {
         kind: 'identitytoolkit#GetAccountInfoResponse',
         users: [
@@ -115,11 +134,12 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     },
     '/securetoken.googleapis.com/v1/token': async (body) => {
       const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'refresh_token') throw new ApiError('INVALID_GRANT_TYPE');
+      if (form.get('grant_type') !== 'refresh_token')
+        throw new IdentityApiError('INVALID_GRANT_TYPE');
       const token = form.get('refresh_token');
-      if (!token) throw new ApiError('MISSING_REFRESH_TOKEN');
-      const outcome = accounts.refresh(token, clock() * 1000);
-      if ('error' in outcome) throw new ApiError(outcome.error);
+      if (!token) throw new IdentityApiError('MISSING_REFRESH_TOKEN');
+      const outcome = accounts.refresh(token, clock());
+      if ('error' in outcome) throw new IdentityApiError(outcome.error);
       const idToken = await mintIdToken(outcome.account, outcome.authTime);
       return {
         access_token: idToken,
@@ -139,12 +159,12 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
         algorithms: ['ES256'],
         issuer,
         audience: options.projectId,
-        currentDate: new Date(clock() * 1000),
+        currentDate: new Date(clock()),
       });
       return (payload as JWTPayload).sub!;
     } catch (error) {
-      if (error instanceof errors.JWTExpired) throw new ApiError('TOKEN_EXPIRED');
-      throw new ApiError('INVALID_ID_TOKEN');
+      if (error instanceof errors.JWTExpired) throw new IdentityApiError('TOKEN_EXPIRED');
+      throw new IdentityApiError('INVALID_ID_TOKEN');
     }
   };
 
@@ -157,37 +177,33 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
     }
     const route = routes[url.pathname];
     try {
-      if (!Object.hasOwn(routes, url.pathname) || !route) throw new ApiError('NOT_FOUND', 404);
-      if (req.method !== 'POST') throw new ApiError('METHOD_NOT_ALLOWED', 405);
+      if (!Object.hasOwn(routes, url.pathname) || !route)
+        throw new IdentityApiError('NOT_FOUND', 404);
+      if (req.method !== 'POST') throw new IdentityApiError('METHOD_NOT_ALLOWED', 405);
       if (url.searchParams.get('key') !== options.apiKey) {
-        throw new ApiError('API key not valid. Please pass a valid API key.');
+        throw new IdentityApiError('API key not valid. Please pass a valid API key.');
       }
       sendJson(res, 200, await route(await readBody(req, MAX_BODY)));
     } catch (error) {
-      if (error instanceof ApiError) return sendError(res, error.status, error.message);
-      if (error instanceof BodyTooLargeError) return sendError(res, 413, 'PAYLOAD_TOO_LARGE');
+      if (error instanceof IdentityApiError) return sendError(res, error);
+      if (error instanceof BodyTooLargeError)
+        return sendError(res, new IdentityApiError('PAYLOAD_TOO_LARGE', 413));
       log.error('identity request failed', { error: (error as Error).stack });
-      sendError(res, 500, 'INTERNAL_ERROR');
+      sendError(res, new IdentityApiError('INTERNAL_ERROR', 500));
     }
   };
 
   const http = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  const host = options.host ?? '127.0.0.1';
+  const port = await listen(http, options.port ?? 0, host);
+  const url = httpUrl(host, port);
   return {
     url,
     port,
     jwksUrl: `${url}/.well-known/jwks.json`,
     accounts,
     async close() {
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      await closeServer(http);
       accounts.close();
     },
   };
@@ -197,26 +213,6 @@ function json(body: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
-    throw new ApiError('INVALID_JSON : The request body is not JSON.');
+    throw new IdentityApiError('INVALID_JSON : The request body is not JSON.');
   }
-}
-
-const STATUS_NAMES: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  404: 'NOT_FOUND',
-  405: 'INVALID_ARGUMENT',
-  413: 'INVALID_ARGUMENT',
-  500: 'INTERNAL',
-};
-
-/** The error shape the client reads: only `error.message` matters to it; the rest is realism. */
-function sendError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, {
-    error: {
-      code: status,
-      message,
-      errors: [{ message, domain: 'global', reason: 'invalid' }],
-      status: STATUS_NAMES[status] ?? 'INVALID_ARGUMENT',
-    },
-  });
 }

@@ -6,21 +6,44 @@
  *   GOOGLE_APPLICATION_CREDENTIALS           a service-account key file of the Firebase project
  *   SIGNIN_PUBLIC_URL                        the broker's public address (https://…)
  *   SIGNIN_ALLOWED_ORIGINS                   comma-separated origins of the app
+ *   CATALOGUE_CLIENT_ID, CATALOGUE_CLIENT_SECRET   the catalogue client (optional, both or none)
+ *   CATALOGUE_TOKEN_URL                      its token endpoint (https://accounts.spotify.com/api/token)
+ *   SIGNIN_RATE_BURST (60), SIGNIN_RATE_PER_SECOND (1)   requests per client address
+ *   SIGNIN_TRUST_PROXY                       "1" behind a proxy that appends X-Forwarded-For
  *   PORT (8080), HOST (0.0.0.0), FACEBOOK_DIALOG_URL, FACEBOOK_GRAPH_URL
  */
 import { createLogger } from '../log.ts';
-import { startSigninBroker } from './broker.ts';
+import { RATE_LIMIT_DEFAULTS, startSigninBroker } from './broker.ts';
 import { readServiceAccount } from './serviceAccount.ts';
 
+function fail(message: string): never {
+  process.stderr.write(`${message}; see the comment at the top of server/signin/main.ts\n`);
+  process.exit(1);
+}
+
 function required(name: string): string {
-  const value = process.env[name];
-  if (!value) {
-    process.stderr.write(
-      `${name} is not set; see the comment at the top of server/signin/main.ts\n`,
-    );
-    process.exit(1);
-  }
+  return process.env[name] || fail(`${name} is not set`);
+}
+
+function positive(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) fail(`${name} must be a positive number, not ${text}`);
   return value;
+}
+
+function catalogue() {
+  const clientId = process.env.CATALOGUE_CLIENT_ID;
+  const clientSecret = process.env.CATALOGUE_CLIENT_SECRET;
+  if (!clientId && !clientSecret) return undefined;
+  if (!clientId || !clientSecret)
+    fail('Set both CATALOGUE_CLIENT_ID and CATALOGUE_CLIENT_SECRET, or neither');
+  return {
+    tokenUrl: process.env.CATALOGUE_TOKEN_URL ?? 'https://accounts.spotify.com/api/token',
+    clientId,
+    clientSecret,
+  };
 }
 
 const origins = required('SIGNIN_ALLOWED_ORIGINS')
@@ -39,6 +62,12 @@ const broker = await startSigninBroker({
   },
   allowedOrigins: origins,
   serviceAccount: readServiceAccount(required('GOOGLE_APPLICATION_CREDENTIALS')),
+  catalogue: catalogue(),
+  rateLimit: {
+    burst: positive('SIGNIN_RATE_BURST', RATE_LIMIT_DEFAULTS.burst),
+    perSecond: positive('SIGNIN_RATE_PER_SECOND', RATE_LIMIT_DEFAULTS.perSecond),
+  },
+  trustProxy: process.env.SIGNIN_TRUST_PROXY === '1',
   log: createLogger('signin'),
 });
 process.stdout.write(`sign-in broker listening on ${broker.url}\n`);

@@ -24,21 +24,28 @@ export interface CatalogueSettings {
   /** The API root, ending in "/v1". */
   baseUrl: string;
   timeoutMs?: number;
-  /** A bearer token for catalogues that ask for one (the hosted service); none locally. */
-  token?: () => Promise<string | null>;
+  /**
+   * A bearer token for catalogues that ask for one; null for none. Called with the token the
+   * catalogue just refused (401), it must give another.
+   */
+  token?: (refused?: string) => Promise<string | null>;
   fetch?: typeof fetch;
 }
 
 /** The two catalogue requests of the app: get tracks by ids, and search tracks. */
 export function createCatalogueClient(settings: CatalogueSettings) {
   const request = settings.fetch ?? ((input, init) => fetch(input, init));
-  const get = async (path: string, params: Record<string, string>): Promise<unknown> => {
-    const url = new URL(settings.baseUrl.replace(/\/$/, '') + path);
-    url.search = new URLSearchParams(params).toString();
-    const token = settings.token ? await settings.token() : null;
-    let response: Response;
+  const bearer = async (refused?: string): Promise<string | null> => {
     try {
-      response = await request(url, {
+      return settings.token ? await settings.token(refused) : null;
+    } catch (error) {
+      throw new CatalogueError(`No catalogue token: ${(error as Error).message}`, null, null);
+    }
+  };
+
+  const send = async (url: URL, token: string | null): Promise<Response> => {
+    try {
+      return await request(url, {
         headers: token ? { authorization: `Bearer ${token}` } : {},
         signal: AbortSignal.timeout(settings.timeoutMs ?? 10_000),
       });
@@ -49,6 +56,15 @@ export function createCatalogueClient(settings: CatalogueSettings) {
         null,
       );
     }
+  };
+
+  const get = async (path: string, params: Record<string, string>): Promise<unknown> => {
+    const url = new URL(settings.baseUrl.replace(/\/$/, '') + path);
+    url.search = new URLSearchParams(params).toString();
+    const token = await bearer();
+    let response = await send(url, token);
+    // an expired or revoked token: once more with a fresh one
+    if (response.status === 401 && token) response = await send(url, await bearer(token));
     const text = await response.text();
     let body: unknown = text;
     try {

@@ -48,6 +48,8 @@ export interface PageFacilities {
   /** Messages posted to this page by other windows. */
   onMessage(listener: (event: { origin: string; data: unknown }) => void): () => void;
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** This tab's storage: it keeps the nonce that binds a redirect sign-in to the tab. */
+  sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** False where the app cannot come back after leaving (a native shell). */
   canRedirect: boolean;
   fetch: typeof fetch;
@@ -63,6 +65,23 @@ export interface SessionSettings {
 interface SigninResult {
   customToken: string;
   identity: Identity;
+}
+
+const NONCE_KEY = 'vexlo:signin-nonce';
+const SIGNED_OUT_KEY = 'vexlo:signed-out';
+
+const base64url = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+
+/** A fresh nonce and its SHA-256; null where the page has no Web Crypto (not a secure context). */
+async function makeNonce(): Promise<{ nonce: string; hash: string } | null> {
+  if (!globalThis.crypto?.subtle) return null;
+  const nonce = base64url(crypto.getRandomValues(new Uint8Array(32)));
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(nonce));
+  return { nonce, hash: base64url(new Uint8Array(digest)) };
 }
 
 /**
@@ -104,12 +123,20 @@ export function createAuthFactory(
   const complete = async (result: SigninResult): Promise<Identity> => {
     page.storage?.setItem(storageKey, JSON.stringify(result.identity));
     await signInWithCustomToken(auth, result.customToken);
+    page.storage?.removeItem(SIGNED_OUT_KEY);
     return result.identity;
   };
 
-  const startUrl = (mode: 'redirect' | 'popup', scope: string): string => {
+  const startUrl = (mode: 'redirect' | 'popup', scope: string, nonceHash?: string): string => {
     const url = new URL('/signin/start', settings.signinUrl);
-    url.search = new URLSearchParams({ mode, scope, return_to: page.href() }).toString();
+    url.search = new URLSearchParams({
+      mode,
+      scope,
+      return_to: page.href(),
+      ...(nonceHash ? { nonce_hash: nonceHash } : {}),
+      // a shared phone: after a sign-out, Facebook asks who signs in rather than reusing its session
+      ...(page.storage?.getItem(SIGNED_OUT_KEY) ? { reauthenticate: '1' } : {}),
+    }).toString();
     return url.toString();
   };
 
@@ -122,6 +149,9 @@ export function createAuthFactory(
     for (const name of ['signin_code', 'signin_error', 'signin_error_message'])
       address.searchParams.delete(name);
     page.replaceAddress(address.toString());
+    // the nonce of the sign-in this tab started: a code without it was started elsewhere
+    const nonce = page.sessionStorage?.getItem(NONCE_KEY) ?? null;
+    page.sessionStorage?.removeItem(NONCE_KEY);
     if (error) {
       redirectError = new SigninError(
         error,
@@ -129,11 +159,18 @@ export function createAuthFactory(
       );
       return;
     }
+    if (!nonce) {
+      redirectError = new SigninError(
+        'unbound',
+        'This sign-in was not started in this window; sign in again.',
+      );
+      return;
+    }
     try {
       const response = await page.fetch(new URL('/signin/exchange', settings.signinUrl), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ code }),
+        body: JSON.stringify({ code, nonce }),
       });
       const body = (await response.json()) as SigninResult & {
         error?: { code: string; message: string };
@@ -191,13 +228,15 @@ export function createAuthFactory(
       try {
         if (provider !== 'facebook')
           throw new SigninError('UNSUPPORTED_PROVIDER', `No sign-in with ${provider}`);
-        if (!page.canRedirect || !page.storage) {
+        const binding = page.canRedirect && page.sessionStorage ? await makeNonce() : null;
+        if (!page.storage || !page.sessionStorage || !binding) {
           throw new SigninError(
             'TRANSPORT_UNAVAILABLE',
             'This environment cannot sign in by redirect.',
           );
         }
-        page.navigate(startUrl('redirect', scope));
+        page.sessionStorage.setItem(NONCE_KEY, binding.nonce);
+        page.navigate(startUrl('redirect', scope, binding.hash));
       } catch (error) {
         onError?.(error as SigninError);
         throw error;
@@ -247,6 +286,7 @@ export function createAuthFactory(
     /** Forgets the identity on the device; listeners hear nothing (null). */
     async signOut(): Promise<void> {
       page.storage?.removeItem(storageKey);
+      page.storage?.setItem(SIGNED_OUT_KEY, '1');
       await signOut(auth);
       if (current !== null) publish(null);
     },
@@ -257,12 +297,14 @@ export type AuthFactory = ReturnType<typeof createAuthFactory>;
 
 /** The facilities of a real browser page or web view. */
 export function browserPage(native: boolean): PageFacilities {
-  let storage: Storage | null = null;
-  try {
-    storage = window.localStorage;
-  } catch {
-    storage = null;
-  }
+  // storage may be refused outright (private modes, blocked cookies)
+  const reach = (get: () => Storage): Storage | null => {
+    try {
+      return get();
+    } catch {
+      return null;
+    }
+  };
   return {
     href: () => window.location.href,
     navigate: (url) => window.location.assign(url),
@@ -273,7 +315,8 @@ export function browserPage(native: boolean): PageFacilities {
       window.addEventListener('message', handler);
       return () => window.removeEventListener('message', handler);
     },
-    storage,
+    storage: reach(() => window.localStorage),
+    sessionStorage: reach(() => window.sessionStorage),
     canRedirect: !native,
     fetch: window.fetch.bind(window),
   };

@@ -13,6 +13,7 @@ import { SEED_PEOPLE } from '../../server/facebook/server.ts';
 const APP_ORIGIN = 'http://localhost:5173';
 const SCOPE = 'public_profile,email,user_friends';
 const person = SEED_PEOPLE.find((p) => p.firstName === 'Åsa')!;
+const ann = SEED_PEOPLE.find((p) => p.firstName === 'Ann')!;
 let platform: Platform;
 const apps: FirebaseApp[] = [];
 
@@ -43,6 +44,8 @@ interface Device {
   name: string;
   app?: FirebaseApp;
   storage: DeviceStorage;
+  /** The app's tab: its session storage outlives the redirect to Facebook and back. */
+  tab: DeviceStorage;
   href: string;
   left: string[];
   messages: ((event: { origin: string; data: unknown }) => void)[];
@@ -53,6 +56,7 @@ let devices = 0;
 const device = (): Device => ({
   name: `device-${++devices}`,
   storage: new DeviceStorage(),
+  tab: new DeviceStorage(),
   href: `${APP_ORIGIN}/#/login`,
   left: [],
   messages: [],
@@ -79,6 +83,7 @@ async function start(d: Device, canRedirect = true) {
       return () => d.messages.splice(d.messages.indexOf(listener), 1);
     },
     storage: d.storage,
+    sessionStorage: d.tab,
     canRedirect,
     // a browser names the page's origin on every cross-origin request
     fetch: (input, init) =>
@@ -98,17 +103,51 @@ async function start(d: Device, canRedirect = true) {
   return session;
 }
 
+/**
+ * The phone's browser on its way from the app to Facebook and back. It keeps the Facebook
+ * stand-in's session cookie, as a real browser does; the dialog may then let a remembered person
+ * straight through.
+ */
+function facebookBrowser() {
+  let cookie: string | null = null;
+  const go = async (url: string, init: RequestInit = {}) => {
+    const toFacebook = new URL(url).origin === new URL(platform.facebook.url).origin;
+    const response = await fetch(url, {
+      redirect: 'manual',
+      ...init,
+      headers: { ...init.headers, ...(toFacebook && cookie ? { cookie } : {}) },
+    });
+    const set = response.headers.get('set-cookie');
+    if (toFacebook && set) cookie = set.split(';')[0]!;
+    return response;
+  };
+  return {
+    /** Follows a sign-in from the broker's start to the app; picks `personId` if asked. */
+    async signIn(startUrl: string, personId = person.id) {
+      const dialogUrl = (await go(startUrl)).headers.get('location')!;
+      const dialog = await go(dialogUrl);
+      let callback = dialog.headers.get('location');
+      if (dialog.status === 200) {
+        const id = (await dialog.text()).match(/name="dialog" value="([^"]+)"/)![1]!;
+        const confirm = await go(`${platform.facebook.url}/dialog/oauth/confirm`, {
+          method: 'POST',
+          body: new URLSearchParams({ dialog: id, person: personId }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        callback = confirm.headers.get('location');
+      }
+      return {
+        dialogUrl: new URL(dialogUrl),
+        dialogShown: dialog.status === 200,
+        back: await go(callback!),
+      };
+    },
+  };
+}
+
 /** What the person does in the browser between leaving the app and coming back. */
 async function facebookDialog(startUrl: string): Promise<Response> {
-  const go = (url: string, init: RequestInit = {}) => fetch(url, { redirect: 'manual', ...init });
-  const dialog = await (await go((await go(startUrl)).headers.get('location')!)).text();
-  const id = dialog.match(/name="dialog" value="([^"]+)"/)![1]!;
-  const confirm = await go(`${platform.facebook.url}/dialog/oauth/confirm`, {
-    method: 'POST',
-    body: new URLSearchParams({ dialog: id, person: person.id }),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  return go(confirm.headers.get('location')!);
+  return (await facebookBrowser().signIn(startUrl)).back;
 }
 
 describe('the session', () => {
@@ -184,5 +223,64 @@ describe('the session', () => {
     );
     expect((await signedIn).uid).toBe(`facebook:${person.id}`);
     expect(session.currentIdentity()?.uid).toBe(`facebook:${person.id}`);
+  });
+
+  test('a sign-in code from another browser is never exchanged: login CSRF fails', async () => {
+    // the attacker signs in as himself and stops at the return address with his code
+    const attacker = device();
+    await (await start(attacker)).signInWithRedirect('facebook', SCOPE);
+    const planted = () =>
+      facebookBrowser()
+        .signIn(attacker.left.shift()!, ann.id)
+        .then(({ back }) => back.headers.get('location')!);
+    const first = await planted();
+    await (await start(attacker)).signInWithRedirect('facebook', SCOPE);
+    const second = await planted();
+
+    // a victim who never started a sign-in: the app has no nonce and does not even ask
+    const victim = device();
+    victim.href = first;
+    const opened = await start(victim);
+    expect(opened.currentIdentity()).toBeNull();
+    expect(opened.takeRedirectError()).toMatchObject({ code: 'unbound' });
+    expect(victim.href).toBe(`${APP_ORIGIN}/#/login`);
+
+    // a victim whose own sign-in is under way: the broker refuses the code without its nonce
+    const busy = device();
+    await (await start(busy)).signInWithRedirect('facebook', SCOPE);
+    busy.href = second;
+    const tricked = await start(busy);
+    expect(tricked.currentIdentity()).toBeNull();
+    expect(tricked.takeRedirectError()).toMatchObject({ code: 'invalid_code' });
+  });
+
+  test('after a sign-out, Facebook asks who signs in even though its browser remembers someone', async () => {
+    const phone = device();
+    const browser = facebookBrowser();
+    await (await start(phone)).signInWithRedirect('facebook', SCOPE);
+    const first = await browser.signIn(phone.left.shift()!);
+    expect(first.dialogShown).toBe(true);
+    phone.href = first.back.headers.get('location')!;
+    const session = await start(phone);
+    expect(session.currentIdentity()?.uid).toBe(`facebook:${person.id}`);
+
+    // signed in still: the browser's Facebook session lets the same person straight through
+    await session.signInWithRedirect('facebook', SCOPE);
+    const silent = await browser.signIn(phone.left.shift()!);
+    expect(silent.dialogShown).toBe(false);
+    expect(silent.dialogUrl.searchParams.get('auth_type')).toBeNull();
+
+    await session.signOut();
+    await session.signInWithRedirect('facebook', SCOPE);
+    const asked = await browser.signIn(phone.left.shift()!, ann.id);
+    expect(asked.dialogUrl.searchParams.get('auth_type')).toBe('reauthenticate');
+    expect(asked.dialogShown).toBe(true);
+    phone.href = asked.back.headers.get('location')!;
+    const next = await start(phone);
+    expect(next.currentIdentity()?.uid).toBe(`facebook:${ann.id}`);
+
+    // that sign-in ends the "signed out on this device" mark
+    await next.signInWithRedirect('facebook', SCOPE);
+    expect(new URL(phone.left.shift()!).searchParams.get('reauthenticate')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ import type { Identity } from '../../src/session/authFactory.ts';
 
 const ADMIN = 'social-test-admin-secret';
 const APP_ORIGIN = 'http://localhost:5173';
+/** The nonce the app's tab keeps for its redirect sign-ins. */
+const NONCE = 'social-test-nonce-0123456789';
 const quiet = createLog({ debug() {}, error() {} });
 
 /** The whole local platform with the app's rules, and signed-in users acting through the app's services. */
@@ -78,6 +81,7 @@ export async function socialWorld() {
       mode: 'redirect',
       return_to: `${APP_ORIGIN}/`,
       scope: 'public_profile,email,user_friends',
+      nonce_hash: createHash('sha256').update(NONCE).digest('base64url'),
     }).toString();
     const dialog = await (await go((await go(start.toString())).headers.get('location')!)).text();
     const confirm = await go(`${platform.facebook.url}/dialog/oauth/confirm`, {
@@ -91,7 +95,7 @@ export async function socialWorld() {
     const back = new URL((await go(confirm.headers.get('location')!)).headers.get('location')!);
     const exchange = await fetch(`${platform.signin.url}/signin/exchange`, {
       method: 'POST',
-      body: JSON.stringify({ code: back.searchParams.get('signin_code') }),
+      body: JSON.stringify({ code: back.searchParams.get('signin_code'), nonce: NONCE }),
       headers: { 'content-type': 'application/json', origin: APP_ORIGIN },
     });
     return (await exchange.json()) as SigninResult;

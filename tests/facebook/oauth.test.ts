@@ -400,3 +400,64 @@ describe('signing out', () => {
     expect(dialog.headers.get('x-frame-options')).toBe('DENY');
   });
 });
+
+describe('the browser session', () => {
+  /** A confirmed dialog for `person` in a fresh browser; its session cookie. */
+  async function signedInBrowser(person: string): Promise<string> {
+    const { dialogId } = await openDialog(server);
+    const response = await fetch(`${server.url}/dialog/oauth/confirm`, {
+      method: 'POST',
+      body: new URLSearchParams({ dialog: dialogId!, person }),
+      redirect: 'manual',
+    });
+    const cookie = response.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^fb_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    return cookie.split(';')[0]!;
+  }
+  const dialogWith = (cookie: string, params: Record<string, string> = {}) =>
+    get(
+      server,
+      '/v2.2/dialog/oauth',
+      { client_id: APP.appId, redirect_uri: REDIRECT, state: 's-1', ...params },
+      { cookie },
+    );
+
+  it('lets the person it remembers straight back to an app they let in, with a code that works', async () => {
+    const cookie = await signedInBrowser(ann.id);
+    const { params } = redirectOf(await dialogWith(cookie));
+    expect(params.get('state')).toBe('s-1');
+    const token = (await exchange(server, { code: params.get('code')! })).json as {
+      access_token: string;
+    };
+    const me = await get(server, '/v2.2/me', { access_token: token.access_token });
+    expect((me.json as { id: string }).id).toBe(ann.id);
+    // another app has not been let in from this browser: it gets the page
+    const other = await get(
+      server,
+      '/v2.2/dialog/oauth',
+      { client_id: OTHER_APP.appId, redirect_uri: OTHER_APP.redirectUris[0]! },
+      { cookie },
+    );
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'auth_type=reauthenticate',
+      async (cookie: string) => dialogWith(cookie, { auth_type: 'reauthenticate' }),
+    ],
+    [
+      'a sign-out first',
+      async (cookie: string) => {
+        const out = await fetch(`${server.url}/logout`, { headers: { cookie } });
+        expect(out.headers.get('set-cookie')).toMatch(/^fb_session=; .*Max-Age=0/);
+        return dialogWith(cookie);
+      },
+    ],
+  ])('shows the dialog again after %s', async (_, open) => {
+    const cookie = await signedInBrowser(ann.id);
+    const page = await open(cookie);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Continue as Ann');
+  });
+});

@@ -30,7 +30,7 @@ beforeAll(async () => {
     projectId: PROJECT,
     apiKey: API_KEY,
     trustedSigners: [signerOf(broker)],
-    clock: () => Math.floor(Date.now() / 1000) - skew,
+    clock: () => Date.now() - skew * 1000,
   });
 });
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,10 +43,14 @@ function location(response: Response): URL {
   return new URL(response.headers.get('location')!);
 }
 
+/** The nonce the app keeps for its redirect sign-ins here, and the hash it starts them with. */
+const NONCE = randomBytes(32).toString('base64url');
+const NONCE_HASH = createHash('sha256').update(NONCE).digest('base64url');
+
 /** Starts a sign-in and opens the Facebook dialog; returns the dialog's form id. */
 async function openDialog(mode = 'redirect', returnTo = `${APP}/#/login`) {
   const start = await go(
-    `${platform.signin.url}/signin/start?${new URLSearchParams({ mode, return_to: returnTo, scope: SCOPE })}`,
+    `${platform.signin.url}/signin/start?${new URLSearchParams({ mode, return_to: returnTo, scope: SCOPE, nonce_hash: NONCE_HASH })}`,
   );
   const dialogUrl = location(start);
   const page = await (await go(dialogUrl.toString())).text();
@@ -62,10 +67,10 @@ async function confirm(dialog: string, choice: Record<string, string>): Promise<
   return location(response);
 }
 
-async function exchange(code: string, origin = APP) {
+async function exchange(code: string, origin = APP, nonce = NONCE) {
   const response = await fetch(`${platform.signin.url}/signin/exchange`, {
     method: 'POST',
-    body: JSON.stringify({ code }),
+    body: JSON.stringify({ code, nonce }),
     headers: { 'content-type': 'application/json', origin },
   });
   return {
