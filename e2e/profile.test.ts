@@ -119,6 +119,18 @@ describe('profiles', () => {
     await stored(`like/${annId}`, (v) => Object.keys(v ?? {}).length === 1);
     await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 4)).resolves.toBe(4);
 
+    // a reblog of her post credits her; the profile shown again on the way back is one more visit
+    await rows.nth(1).getByRole('button', { name: 'Reblog' }).click();
+    await ann.waitForURL(new RegExp(`#/app/blog/[^/]+/[^/]+/${asaId}$`));
+    const reblogged = decodeURIComponent(new URL(ann.url()).hash.split('/')[4]!);
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await ann.waitForURL(new RegExp(`#/app/profile/${asaId}$`));
+    await expect(stored(`blog/${annId}/${reblogged}`, (v) => v !== null)).resolves.toMatchObject({
+      reblogEmitterId: asaId,
+    });
+    await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 5)).resolves.toBe(5);
+    await rows.nth(49).waitFor();
+
     // her favourite users lead back to one's own profile, and its pencil to the editing screen
     await ann.locator('.user-favorites .user-avatar').click();
     await ann.waitForURL(new RegExp(`#/app/profile/${annId}$`));

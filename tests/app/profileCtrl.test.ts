@@ -192,6 +192,12 @@ describe('the profile screen', () => {
     );
     await until(async () => (await world.read(`like/${VIEWER}/${first!.isrc}`)) !== null, 'like');
     expect(await world.read(`favorite/${VIEWER}`)).toBeNull();
+
+    // un-blogging one's own post takes it off the list once the change comes back
+    const second = ctrl.state.resultsBlog[1]!;
+    ctrl.blogTrack(tap().event, second);
+    await until(() => ctrl.state.resultsBlog.length === 1, 'the list without the post');
+    expect(ctrl.state.resultsBlog[0]!.isrc).toBe(first!.isrc);
   });
 
   test('every showing of another user’s profile gives one visit point', async () => {
