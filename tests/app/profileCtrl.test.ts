@@ -219,12 +219,13 @@ describe('the profile screen', () => {
       [ids[2]!]: 7,
       [ids[3]!]: 7,
       [ids[4]!]: 1,
-      [ids[5]!]: 3,
+      // ties with facebook:11 at the border of the four: the greater id makes it
+      [ids[5]!]: 5,
     });
     const { ctrl } = await screen(OWNER);
     const strip = () => ctrl.state.favorites.map((user) => user.id);
     await until(() => strip().length === 4, 'the strip');
-    expect(strip()).toEqual(['facebook:12', 'facebook:14', 'facebook:13', 'facebook:11']);
+    expect(strip()).toEqual(['facebook:12', 'facebook:14', 'facebook:13', 'facebook:16']);
     expect(ctrl.state.favorites[0]).toMatchObject({ nickname: 'facebook:12', id: 'facebook:12' });
 
     await world.seed(`favorite/${OWNER}/facebook:15`, 8);
