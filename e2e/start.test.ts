@@ -50,10 +50,9 @@ describe('start-up and navigation', () => {
   });
 
   test('a profile link with its colon opens that profile, with no back button as the first screen', async () => {
+    await app.admin.write('user/facebook:10153243560123456', { nickname: 'Zed Link' });
     const page = await open('#/app/profile/facebook:10153243560123456');
-    await expect(page.locator('.profile-id').innerText()).resolves.toBe(
-      'facebook:10153243560123456',
-    );
+    await page.locator('.user-big .nickname', { hasText: 'Zed Link' }).waitFor();
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
     await page.close();
   });

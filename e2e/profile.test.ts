@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** Resolves once the database holds a value at the path that passes the check. */
+async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await app.admin.read(path);
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The database never held the expected value at ${path}`);
+}
+
+/** `count` catalogue tracks of distinct recordings, to be blogged in this order. */
+function distinctTracks(count: number) {
+  const all = app.platform.catalogue.catalogue.tracks;
+  const seen = new Map<string, number>();
+  for (const track of all) seen.set(track.isrc, (seen.get(track.isrc) ?? 0) + 1);
+  return all.filter((track) => seen.get(track.isrc) === 1).slice(0, count);
+}
+
+/** Blog entries of the tracks, the first blogged first. */
+const blogEntries = (tracks: { id: string; isrc: string }[]) =>
+  Object.fromEntries(
+    tracks.map((track, i) => [
+      track.isrc,
+      { comment: i % 2 ? 'on repeat' : '', idSpotify: track.id, doneAt: 1_700_000_000_000 + i },
+    ]),
+  );
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+describe('profiles', () => {
+  test('one’s own from the side menu, another’s from a search: follow, sort, page, like; a favourite leads home', async () => {
+    const asa = await phone();
+    await signIn(asa, app.url, 'Åsa Lindqvist');
+    const asaId = await app.admin.uidOf('åsa');
+    const ann = await phone();
+    await signIn(ann, app.url, 'Ann Smith');
+    const annId = await app.admin.uidOf('ann');
+    const blogged = distinctTracks(60);
+    await app.admin.write(`blog/${asaId}`, blogEntries(blogged));
+    await app.admin.write(`favorite/${asaId}`, { [annId]: 5 });
+    await app.admin.write(`user/${asaId}/colorbackground`, '#F5F0E1');
+    await app.admin.write(`user/${asaId}/colortext`, '#1A1A1A');
+    await app.admin.write(`user/${asaId}/divider`, 'white');
+
+    // one's own profile from the side menu: the pencil, no follow button
+    await ann.getByRole('button', { name: 'Menu' }).click();
+    await ann.locator('.menu-header').click();
+    await ann.waitForURL(new RegExp(`#/app/profile/${annId}$`));
+    await ann.getByRole('button', { name: 'Edit profil' }).waitFor();
+    await expect(ann.getByRole('button', { name: 'follow', exact: true }).count()).resolves.toBe(0);
+
+    // another's profile from a user search result
+    await ann.getByRole('button', { name: 'Menu' }).click();
+    await ann.locator('ion-menu ion-item', { hasText: 'Search' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await ann.getByRole('button', { name: 'Users', exact: true }).click();
+    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.locator('.user-short', { hasText: 'åsa' }).click();
+    await ann.waitForURL(new RegExp(`#/app/profile/${asaId}$`));
+    const rows = ann.locator('.track-short');
+    await rows.nth(49).waitFor();
+    await expect(rows.count()).resolves.toBe(50);
+    await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 1)).resolves.toBe(1);
+    await expect(
+      ann.locator('ion-content.profile').evaluate((e) => getComputedStyle(e).color),
+    ).resolves.toBe('rgb(26, 26, 26)');
+    await expect(ann.locator('.user-favorites .user-avatar').count()).resolves.toBe(1);
+
+    // follow: the button turns to unfollow and the header counts the follower
+    await ann.getByRole('button', { name: 'follow', exact: true }).click();
+    await ann.getByRole('button', { name: 'unfollow', exact: true }).waitFor();
+    await expect(
+      ann.locator('.user-big .followers .number').filter({ hasText: '1' }).count(),
+    ).resolves.toBe(1);
+
+    // sorting by title: Z to A first, lit, then back to the time sort
+    const byTitle = ann.getByRole('button', { name: 'Sort by title' });
+    await byTitle.click();
+    await expect(byTitle.getAttribute('aria-pressed')).resolves.toBe('true');
+    const names = await rows.locator('.name').allInnerTexts();
+    expect(names).toEqual([...names].sort(byCodeUnits).reverse());
+
+    // a further page: the 10 oldest, newest first at the end, the sorted rows left as they were
+    await ann.getByRole('button', { name: 'More tracks' }).click();
+    await rows.nth(59).waitFor();
+    const all = await rows.locator('.name').allInnerTexts();
+    expect(all.slice(0, 50)).toEqual(names);
+    expect(all.slice(50)).toEqual(
+      blogged
+        .slice(0, 10)
+        .map((track) => track.name)
+        .reverse(),
+    );
+
+    // a like on her post: counted on it, with 3 points on top of the visit
+    await rows.nth(0).getByRole('button', { name: 'Like' }).click();
+    await stored(`like/${annId}`, (v) => Object.keys(v ?? {}).length === 1);
+    await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 4)).resolves.toBe(4);
+
+    // a reblog of her post credits her; the profile shown again on the way back is one more visit
+    await rows.nth(1).getByRole('button', { name: 'Reblog' }).click();
+    await ann.waitForURL(new RegExp(`#/app/blog/[^/]+/[^/]+/${asaId}$`));
+    const reblogged = decodeURIComponent(new URL(ann.url()).hash.split('/')[4]!);
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await ann.waitForURL(new RegExp(`#/app/profile/${asaId}$`));
+    await expect(stored(`blog/${annId}/${reblogged}`, (v) => v !== null)).resolves.toMatchObject({
+      reblogEmitterId: asaId,
+    });
+    await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 5)).resolves.toBe(5);
+    await rows.nth(49).waitFor();
+
+    // her favourite users lead back to one's own profile, and its pencil to the editing screen
+    await ann.locator('.user-favorites .user-avatar').click();
+    await ann.waitForURL(new RegExp(`#/app/profile/${annId}$`));
+    await ann.getByRole('button', { name: 'Edit profil' }).click();
+    await ann.waitForURL(/#\/app\/editprofile$/);
+  }, 120_000);
+});

@@ -1,0 +1,248 @@
+import { getCurrentScope, onScopeDispose, reactive, shallowRef } from 'vue';
+import { APP_CONFIG } from '../constants.ts';
+import type { Identity } from '../session/authFactory.ts';
+import type { ListEntry, TrackItem } from '../catalogue/trackItems.ts';
+import { TrackList, type AssemblyParts, type Switches } from '../catalogue/trackList.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import type { Log } from '../adapters/log.ts';
+import type { Navigation } from '../navigation/navigation.ts';
+import type { BoundRecord } from '../services/boundRecord.ts';
+import type { InteractionService } from '../services/interactionSrv.ts';
+import type { ProfileService } from '../services/profileSrv.ts';
+import type { DataSnapshot } from '../services/treeDatabase.ts';
+import { watchFavoriteUsers, type FavoriteUser, type FavoritesDatabase } from './favoriteUsers.ts';
+import { oldestDoneAt, sortedTracks, type SortOrder, type TrackSortKey } from './trackSorting.ts';
+
+export interface ProfileParts {
+  identity: Identity;
+  /** The viewed user's profile id, from the route. */
+  profileId: string;
+  profiles: Pick<
+    ProfileService,
+    'getProfile' | 'getFollowings' | 'addPointToFavoriteUser' | 'addFollowing' | 'removeFollowing'
+  >;
+  interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack' | 'addLike'>;
+  database: FavoritesDatabase;
+  assembly: AssemblyParts;
+  navigation: Pick<Navigation, 'go'>;
+  guard: (tag: GuardTag) => LoadingGuard;
+  log: Log;
+}
+
+/**
+ * A profile id the tree can take as one child name: no path separator, none of the characters the
+ * database refuses in keys. Anything else in the route names nobody.
+ */
+export function isProfileKey(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return id.length > 0 && id.length <= 768 && !/[./#$[\]\u0000-\u001f\u007f]/.test(id);
+}
+
+/** The entries of a list node's snapshot, in the order delivered. */
+function entriesOf(snapshot: DataSnapshot): [string, ListEntry][] {
+  const entries: [string, ListEntry][] = [];
+  snapshot.forEach((child) => {
+    if (child.key) entries.push([child.key, child.val() as ListEntry]);
+  });
+  return entries;
+}
+
+/**
+ * A user's profile: the header, the favourite users, the blogged tracks with sorting and further
+ * pages, following, and the row buttons. Built anew on every showing.
+ */
+export function createProfileCtrl(parts: ProfileParts) {
+  const { identity, profileId, log } = parts;
+  const viewer = identity.uid;
+  const own = profileId === viewer;
+  const valid = isProfileKey(profileId);
+  const guard = parts.guard('PROFILE');
+  log.debug('ProfileCtrl Auth', identity);
+  if (!valid) log.error('ProfileCtrl - The route names no profile', profileId);
+
+  const profile: BoundRecord | null = valid ? parts.profiles.getProfile(profileId) : null;
+  const user = parts.profiles.getProfile(viewer);
+  const followings = shallowRef<BoundRecord<Record<string, boolean>> | null>(null);
+  const followingsArrived = shallowRef(false);
+  const state = reactive({
+    favorites: [] as FavoriteUser[],
+    resultsBlog: [] as TrackItem[],
+    tracksSortedBy: 'bloggedData.doneAt' as TrackSortKey,
+    tracksOrderBy: 'desc' as SortOrder,
+  });
+
+  const stops: (() => void)[] = [];
+  let ended = false;
+  const switches: Switches = {
+    origin: { kind: 'profile', profileId },
+    bloggedData: { comment: true, reblogEmitterId: true, doneAt: true },
+  };
+  const blogNode = () => parts.database.ref('blog', profileId);
+
+  /** Adds the items whose recording the list does not show yet, at the end, in their order. */
+  const append = (items: TrackItem[]): void => {
+    const shown = new Set(state.resultsBlog.map((item) => item.isrc));
+    state.resultsBlog.push(...items.filter((item) => !shown.has(item.isrc)));
+  };
+
+  /** One rebuild at a time shows; an emptied node makes a fresh list, so no older rebuild lands after it. */
+  const mainList = (): TrackList => {
+    const list: TrackList = new TrackList(viewer, switches, parts.assembly, (items) => {
+      if (list !== main || ended) return;
+      state.resultsBlog = items;
+      guard.stop();
+    });
+    return list;
+  };
+  let main = mainList();
+
+  const blogDelivered = (snapshot: DataSnapshot): void => {
+    const entries = entriesOf(snapshot);
+    if (entries.length === 0) {
+      main = mainList();
+      state.resultsBlog = [];
+      guard.stop();
+      return;
+    }
+    // a failed rebuild leaves the list as it was; on the first load the guard tells the user
+    main
+      .fromEntries(entries)
+      .catch((error: unknown) => log.error('ProfileCtrl - Blog list not built', error));
+  };
+
+  const start = (): void => {
+    if (ended) return;
+    log.debug('ProfileCtrl - User found', { ...user.fields });
+    const map = parts.profiles.getFollowings(viewer);
+    followings.value = map;
+    void map.ready.then(() => (followingsArrived.value = true));
+    state.favorites = [];
+    state.tracksSortedBy = 'bloggedData.doneAt';
+    state.tracksOrderBy = 'desc';
+    state.resultsBlog = [];
+    if (!valid) {
+      guard.stop();
+      return;
+    }
+    stops.push(
+      watchFavoriteUsers(parts.database, profileId, (users) => (state.favorites = users), log),
+    );
+    if (!own) parts.profiles.addPointToFavoriteUser(viewer, profileId, 1);
+    stops.push(
+      parts.database.subscribe(
+        parts.database.ordered(blogNode(), { child: 'doneAt', last: APP_CONFIG.maxreturns }),
+        blogDelivered,
+        (error) => log.error('ProfileCtrl - Blog list refused', error),
+      ),
+    );
+  };
+  void user.ready.then(start);
+
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    guard.stop();
+    profile?.end();
+    user.end();
+    followings.value?.end();
+    stops.forEach((stop) => stop());
+  };
+  if (getCurrentScope()) onScopeDispose(end);
+
+  return {
+    profileId,
+    own,
+    /** False when the route names no profile the tree could hold. */
+    valid,
+    /** The viewed user's record; null when the route names no profile. */
+    profile,
+    user,
+    followings,
+    followingsArrived,
+    state,
+
+    haveFollowing: (): boolean => followings.value?.fields[profileId] === true,
+    addFollowing: (): void => parts.profiles.addFollowing(viewer, profileId),
+    removeFollowing: (): void => parts.profiles.removeFollowing(viewer, profileId),
+    editProfile: (): Promise<void> => parts.navigation.go('app.editprofile'),
+
+    sortTracks(key: TrackSortKey): void {
+      if (key === state.tracksSortedBy) {
+        state.tracksOrderBy = state.tracksOrderBy === 'asc' ? 'desc' : 'asc';
+      } else {
+        state.tracksSortedBy = key;
+        state.tracksOrderBy = 'desc';
+      }
+      state.resultsBlog = sortedTracks(
+        state.resultsBlog,
+        state.tracksSortedBy,
+        state.tracksOrderBy,
+      );
+    },
+
+    /**
+     * The next 50 entries older than every item shown, whatever the list's order, added at the end
+     * as they come. Each page is its own list: it neither holds back nor is held back by the main
+     * list, and adds only recordings the list does not show yet.
+     */
+    moreBlog(): void {
+      const oldest = oldestDoneAt(state.resultsBlog);
+      if (oldest === null || ended) return;
+      const page = new TrackList(viewer, switches, parts.assembly, (items) => {
+        if (!ended) append(items);
+      });
+      stops.push(
+        parts.database.subscribe(
+          parts.database.ordered(blogNode(), {
+            child: 'doneAt',
+            end: oldest - 1,
+            last: APP_CONFIG.maxreturns,
+          }),
+          (snapshot) =>
+            void page
+              .fromEntries(entriesOf(snapshot))
+              .catch((error: unknown) => log.error('ProfileCtrl - Further page not built', error)),
+          (error) => log.error('ProfileCtrl - Further page refused', error),
+        ),
+      );
+    },
+
+    sendTrack(event: Event, track: TrackItem): void {
+      track.isSent = !track.isSent;
+      event.stopPropagation();
+      void parts.navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', {
+        spotifyId: track.idSpotify,
+        isrc: track.isrc,
+        reblogEmitterId: profileId,
+      });
+    },
+
+    /** Blogging from a profile gives no points; it reblogs the viewed user's post. */
+    blogTrack(event: Event, track: TrackItem): void {
+      event.stopPropagation();
+      if (!track.isBlogged) {
+        void parts.navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', {
+          spotifyId: track.idSpotify,
+          isrc: track.isrc,
+          reblogEmitterId: profileId,
+        });
+      } else {
+        parts.interactions.unblogTrack(viewer, track.isrc);
+      }
+      track.isBlogged = !track.isBlogged;
+    },
+
+    /** Every tap, liking or unliking, counts a like on the viewed user's post. */
+    likeTrack(event: Event, track: TrackItem): void {
+      event.stopPropagation();
+      track.isLiked = !track.isLiked;
+      void parts.interactions.likeTrack(viewer, track.isrc, track.idSpotify);
+      parts.interactions.addLike(profileId, track.isrc);
+      if (!own) parts.profiles.addPointToFavoriteUser(viewer, profileId, 3);
+    },
+
+    end,
+  };
+}
+
+export type ProfileCtrl = ReturnType<typeof createProfileCtrl>;
