@@ -101,6 +101,19 @@ describe('the feeds between two people', () => {
     ).resolves.toBe(1);
     await stored(`like/${asaId}/${postedIsrc}`, (v) => v !== null);
 
+    // the send screen gets Ann as reblog emitter; back without sending, the timeline is read
+    // anew: the send mark flipped at the tap is gone, the stored like stays lit
+    await row.getByRole('button', { name: 'Send' }).click();
+    await asa.waitForURL(/#\/app\/send\//);
+    expect(decodeURIComponent(new URL(asa.url()).hash.split('/')[5]!)).toBe(annId);
+    await asa.getByRole('button', { name: 'Back' }).click();
+    await asa.waitForURL(/#\/app\/timeline$/);
+    await row.waitFor();
+    await expect(
+      row.getByRole('button', { name: 'Send' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('false');
+    await expect(heart.getAttribute('aria-pressed')).resolves.toBe('true');
+
     // Ann sends a track while Åsa's inbox is open: it comes in with Ann as sender
     await menu(asa, 'Inbox');
     await asa.getByText('Sorry, no results for your search').waitFor();
