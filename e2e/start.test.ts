@@ -59,24 +59,32 @@ describe('start-up and navigation', () => {
 
   test('kept screens are shown as they were; timeline, inbox, likes and profile are built anew', async () => {
     const page = await open('#/app/search');
-    const built = async (title: string) => {
-      const screen = page.locator('.ion-page[data-built]', {
+    /** Marks the shown screen's element; a screen built anew comes without the mark. */
+    const marked = async (title: string) => {
+      const screen = page.locator('#menuContent > .ion-page', {
         has: page.locator('ion-title', { hasText: title }),
       });
       await screen.waitFor();
-      return screen.getAttribute('data-built');
+      return screen.evaluate((element) => {
+        const seen = element.hasAttribute('data-seen');
+        element.setAttribute('data-seen', '');
+        return seen;
+      });
     };
     // the search screen keeps the type chosen on it
     const people = page.getByRole('button', { name: 'Users', exact: true });
     await people.click();
     await expect(people.getAttribute('aria-pressed')).resolves.toBe('true');
     await visit(page, '#/app/likes');
-    const likes = await built('Likes');
+    expect(await marked('Likes')).toBe(false);
     await visit(page, '#/app/search');
     await page.locator('ion-title', { hasText: 'Search' }).waitFor({ state: 'visible' });
     await expect(people.getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(await marked('Search')).toBe(false);
     await visit(page, '#/app/likes');
-    expect(await built('Likes')).not.toBe(likes);
+    expect(await marked('Likes')).toBe(false);
+    await visit(page, '#/app/search');
+    expect(await marked('Search')).toBe(true);
     await page.close();
   });
 

@@ -27,7 +27,10 @@ export interface Switches {
   origin: OriginLookup;
   /** The entry fields that go into `bloggedData`; null builds no `bloggedData`. */
   bloggedData: EntryFields | null;
-  /** Logged for an item left without a blogger summary (an entry that names no poster). */
+  /**
+   * Logged as an error, followed by the viewer's profile id, for each item whose entry names no
+   * poster and so gets no origin lookup.
+   */
   missingOriginMessage?: string;
 }
 
@@ -76,8 +79,8 @@ export async function assemble(
   await Promise.all(lookups);
   return firstOfEachIsrc(kept).map((track) => {
     const entry = entryOf.get(track.external_ids.isrc);
-    if (switches.bloggedData && !track.bloggedData && switches.missingOriginMessage) {
-      parts.log.debug(switches.missingOriginMessage, track.id);
+    if (switches.missingOriginMessage && originOf(switches.origin, entry) === null) {
+      parts.log.error(switches.missingOriginMessage + viewer);
     }
     return toTrackItem(track, track, entry, switches.bloggedData);
   });
@@ -92,7 +95,8 @@ function originOf(origin: OriginLookup, entry: ListEntry | undefined): string | 
 
 /**
  * One screen's list across rebuilds: a rebuild that completes after a newer one has been handed
- * over is dropped, so the list shown is always built from the newest source.
+ * over is dropped, so the list shown is always built from the newest source. An empty node is such
+ * a source too: it is handed over at once, as `onEmpty`, and outranks every rebuild started before.
  */
 export class TrackList {
   private started = 0;
@@ -103,10 +107,16 @@ export class TrackList {
     private readonly switches: Switches,
     private readonly parts: AssemblyParts,
     private readonly deliver: (items: TrackItem[]) => void,
+    private readonly onEmpty: () => void = () => {},
   ) {}
 
-  /** Rebuilds from a node's entries; an empty node starts nothing. */
+  /** Rebuilds from a node's entries; an empty node builds nothing and is handed over at once. */
   fromEntries(entries: [string, ListEntry][]): Promise<boolean> {
+    if (entries.length === 0) {
+      this.delivered = ++this.started;
+      this.onEmpty();
+      return Promise.resolve(true);
+    }
     return this.rebuild({ kind: 'entries', entries });
   }
 

@@ -2,7 +2,7 @@ import { menuController } from '@ionic/vue';
 import { fileTray, heart, list, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
-import { createAppCtrl } from '../controllers/appCtrl.ts';
+import { createAppCtrl, type AppCtrl } from '../controllers/appCtrl.ts';
 import {
   DEFAULT_BACKGROUND,
   DEFAULT_TEXT,
@@ -28,6 +28,23 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
   { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray },
   { state: 'app.likes', href: '#/app/likes', label: 'LIKES', icon: heart },
 ];
+
+/**
+ * The viewer's own colours as an Ionic content's background and text, once the record is there;
+ * a value that is no colour is not used.
+ */
+export function viewerColours(
+  shell: Pick<AppCtrl, 'appColorBackgroundStyle' | 'appColorTextStyle'>,
+) {
+  return computed(() => {
+    const background = shell.appColorBackgroundStyle();
+    const text = shell.appColorTextStyle();
+    return {
+      ...(background && { '--background': safeColour(background, DEFAULT_BACKGROUND) }),
+      ...(text && { '--color': safeColour(text, DEFAULT_TEXT) }),
+    };
+  });
+}
 
 /**
  * The shell's controller over one audio element, provided to the screens inside it, with what
@@ -65,15 +82,7 @@ export function useAppShell() {
   };
   onUnmounted(navigation.interceptBack(closePlayer));
 
-  // the viewer's own colours once the record is there; a value that is no colour is not used
-  const menuColours = computed(() => {
-    const background = shell.appColorBackgroundStyle();
-    const text = shell.appColorTextStyle();
-    return {
-      ...(background && { '--background': safeColour(background, DEFAULT_BACKGROUND) }),
-      ...(text && { '--color': safeColour(text, DEFAULT_TEXT) }),
-    };
-  });
+  const menuColours = viewerColours(shell);
 
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();

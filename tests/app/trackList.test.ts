@@ -262,6 +262,64 @@ describe('assembly against the catalogue and the tree', () => {
     expect(shown).toHaveLength(1);
   });
 
+  test('an empty node after a slow rebuild is the newest delivery: the list ends empty', async () => {
+    let releaseOld: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (releaseOld = resolve));
+    const slow: CatalogueClient = {
+      ...world.catalogue,
+      getTracks: async (ids) => {
+        await gate;
+        return world.catalogue.getTracks(ids);
+      },
+    };
+    let shown: TrackItem[] = [];
+    const list = new TrackList(
+      'facebook:8',
+      switches,
+      { ...parts, catalogue: slow },
+      (items) => (shown = items),
+      () => (shown = []),
+    );
+    const [a] = fixture.plain;
+    const older = list.fromEntries([[await isrcOf(a!), entry(a!, 1)]]);
+    expect(await list.fromEntries([])).toBe(true);
+    releaseOld();
+    expect(await older).toBe(false);
+    expect(shown).toEqual([]);
+  });
+
+  test('each item whose entry names no poster logs one error with the viewer; the others none', async () => {
+    const [a, b, c] = fixture.plain;
+    const logged: [string, string, unknown][] = [];
+    const capture = {
+      debug: (message: string, object?: unknown) => logged.push(['debug', message, object]),
+      error: (message: string, object?: unknown) => logged.push(['error', message, object]),
+    };
+    const inbox: Switches = {
+      origin: { kind: 'fromProfile' },
+      bloggedData: { doneAt: true },
+      missingOriginMessage: 'Send track without fromProfile for ',
+    };
+    const entries: [string, ListEntry][] = [
+      [await isrcOf(a!), entry(a!, 1)],
+      [await isrcOf(b!), entry(b!, 2, { fromProfile: 'facebook:7' })],
+      [await isrcOf(c!), entry(c!, 3)],
+    ];
+    const items = (await assemble('facebook:8', { kind: 'entries', entries }, inbox, {
+      ...parts,
+      log: capture,
+    }))!;
+    expect(items.map((i) => [i.idSpotify, i.bloggedData?.profileId])).toEqual([
+      [c, undefined],
+      [b, 'facebook:7'],
+      [a, undefined],
+    ]);
+    expect(logged).toEqual([
+      ['error', 'Send track without fromProfile for facebook:8', undefined],
+      ['error', 'Send track without fromProfile for facebook:8', undefined],
+    ]);
+  });
+
   test('a list of 50 needs one catalogue request and runs its 200 lookups side by side', async () => {
     const entries: [string, ListEntry][] = [];
     const tracks = await world.catalogue.getTracks(fixture.plain.slice(0, 50));

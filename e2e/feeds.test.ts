@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** Resolves once the database holds a value at the path that passes the check. */
+async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await app.admin.read(path);
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The database never held the expected value at ${path}`);
+}
+
+/** Opens a screen of the side menu, as a person does. */
+async function menu(page: Page, entry: 'Search' | 'Timeline' | 'Inbox' | 'Likes'): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.waitForURL(new RegExp(`#/app/${entry.toLowerCase()}$`));
+}
+
+/** The ISRC in the route of the send or blog screen: #/app/<screen>/<spotifyId>/<isrc>/… */
+const isrcInRoute = (page: Page) => decodeURIComponent(new URL(page.url()).hash.split('/')[4]!);
+
+describe('the feeds between two people', () => {
+  test('a post reaches the follower’s timeline live, a send the inbox, a like the likes', async () => {
+    const ann = await phone();
+    await signIn(ann, app.url, 'Ann Smith');
+    const asa = await phone();
+    await signIn(asa, app.url, 'Åsa Lindqvist');
+    const annId = await app.admin.uidOf('ann');
+    const asaId = await app.admin.uidOf('åsa');
+    const annPicture = ((await app.admin.read(`user/${annId}`)) as { picture: string }).picture;
+    // Åsa follows Ann
+    await app.admin.write(`follower/${annId}/${asaId}`, true);
+    await app.admin.write(`following/${asaId}/${annId}`, true);
+
+    await menu(asa, 'Timeline');
+    const sorry = asa.getByText('Sorry, no results for your search');
+    await sorry.waitFor();
+    await expect(asa.locator('.feed-header').innerText()).resolves.toBe('Timeline');
+
+    // Ann blogs a track with a comment
+    await ann.getByRole('textbox', { name: 'Search' }).fill('love');
+    const annRows = ann.locator('.track-short');
+    await annRows.nth(2).waitFor();
+    const postedTitle = await annRows.nth(0).locator('.name').innerText();
+    await annRows.nth(0).getByRole('button', { name: 'Reblog' }).click();
+    await ann.waitForURL(/#\/app\/blog\//);
+    const postedIsrc = isrcInRoute(ann);
+    await ann.getByRole('textbox', { name: 'Add a comment' }).fill('Listen to the bridge');
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+
+    // it comes in on Åsa's open timeline, with Ann's picture and a comment mark
+    const row = asa.locator('.track-short', { hasText: postedTitle });
+    await row.waitFor();
+    await sorry.waitFor({ state: 'detached' });
+    await expect(row.locator('.from-picture').getAttribute('src')).resolves.toBe(annPicture);
+    await expect(row.locator('.from-comment').count()).resolves.toBe(1);
+
+    // a tap plays it, and the full player shows Ann's comment
+    await row.locator('.play').click();
+    await asa.waitForFunction(() => {
+      const audio = document.querySelector('audio');
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    });
+    const mini = asa.locator('.bottom-player');
+    await expect(mini.locator('.name').innerText()).resolves.toBe(postedTitle);
+    await mini.locator('.titles').click();
+    const full = asa.locator('.full-player');
+    await full.and(asa.locator('.shown')).waitFor();
+    await expect(full.locator('.comment').innerText()).resolves.toBe('Listen to the bridge');
+    await full.locator('.mini-player .titles').click();
+    await full.and(asa.locator('[aria-hidden="true"]')).waitFor({ state: 'attached' });
+
+    // a like lights the heart and counts on Ann's post
+    const heart = row.getByRole('button', { name: 'Like' });
+    await heart.click();
+    await expect(heart.getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(
+      stored(`interaction/${annId}/${postedIsrc}/countLikes`, (v) => v === 1),
+    ).resolves.toBe(1);
+    await stored(`like/${asaId}/${postedIsrc}`, (v) => v !== null);
+
+    // the send screen gets Ann as reblog emitter; back without sending, the timeline is read
+    // anew: the send mark flipped at the tap is gone, the stored like stays lit
+    await row.getByRole('button', { name: 'Send' }).click();
+    await asa.waitForURL(/#\/app\/send\//);
+    expect(decodeURIComponent(new URL(asa.url()).hash.split('/')[5]!)).toBe(annId);
+    await asa.getByRole('button', { name: 'Back' }).click();
+    await asa.waitForURL(/#\/app\/timeline$/);
+    await row.waitFor();
+    await expect(
+      row.getByRole('button', { name: 'Send' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('false');
+    await expect(heart.getAttribute('aria-pressed')).resolves.toBe('true');
+
+    // Ann sends a track while Åsa's inbox is open: it comes in with Ann as sender
+    await menu(asa, 'Inbox');
+    await asa.getByText('Sorry, no results for your search').waitFor();
+    const sentTitle = await annRows.nth(1).locator('.name').innerText();
+    await annRows.nth(1).getByRole('button', { name: 'Send' }).click();
+    await ann.waitForURL(/#\/app\/send\//);
+    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    const sent = asa.locator('.track-short', { hasText: sentTitle });
+    await sent.waitFor();
+    await expect(sent.locator('.from-picture').getAttribute('src')).resolves.toBe(annPicture);
+
+    // the likes hold the liked post, and lose it on un-like
+    await menu(asa, 'Likes');
+    const liked = asa.locator('.track-short', { hasText: postedTitle });
+    await liked.waitFor();
+    await liked.getByRole('button', { name: 'Like' }).click();
+    await liked.waitFor({ state: 'hidden' });
+    await stored(`like/${asaId}/${postedIsrc}`, (v) => v === null);
+    await asa.waitForFunction(() => document.querySelectorAll('.track-short').length === 0);
+  }, 120_000);
+});

@@ -1,0 +1,49 @@
+import {
+  createInboxCtrl,
+  createLikeCtrl,
+  createTimelineCtrl,
+  type FeedParts,
+} from '../controllers/feedCtrl.ts';
+import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { startLoadingGuard } from '../adapters/loadingGuard.ts';
+import {
+  authFactory,
+  interactionService,
+  log,
+  popups,
+  profileService,
+  treeDatabase,
+} from '../root.ts';
+import { requireInjection } from './requireInjection.ts';
+import { viewerColours } from './useAppShell.ts';
+import { trackListParts } from './useSearchScreen.ts';
+
+/** What every feed is built from: the viewer, the tree and the app's services. */
+function feedParts(): FeedParts {
+  return {
+    // the shell's route lets no one in without an identity
+    identity: authFactory().currentIdentity()!,
+    database: treeDatabase(),
+    profiles: profileService(),
+    interactions: interactionService(),
+    assembly: trackListParts(),
+    navigation: requireInjection(NAVIGATION),
+    guard: (tag) => startLoadingGuard(tag, popups()),
+    log: log(),
+  };
+}
+
+/** The timeline's controller, shown in the viewer's colours. */
+export function useTimelineScreen() {
+  return { ctrl: createTimelineCtrl(feedParts()), colours: viewerColours(requireInjection(SHELL)) };
+}
+
+/** The inbox's controller. */
+export function useInboxScreen() {
+  return { ctrl: createInboxCtrl(feedParts()) };
+}
+
+/** The likes' controller. */
+export function useLikesScreen() {
+  return { ctrl: createLikeCtrl(feedParts()) };
+}

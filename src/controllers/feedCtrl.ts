@@ -1,0 +1,208 @@
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { APP_CONFIG } from '../constants.ts';
+import type { Identity } from '../session/authFactory.ts';
+import type { ListEntry, TrackItem } from '../catalogue/trackItems.ts';
+import { TrackList, type AssemblyParts, type Switches } from '../catalogue/trackList.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import type { Log } from '../adapters/log.ts';
+import type { Navigation } from '../navigation/navigation.ts';
+import type { InteractionService } from '../services/interactionSrv.ts';
+import type { ProfileService } from '../services/profileSrv.ts';
+import type { DataSnapshot, TreeDatabase } from '../services/treeDatabase.ts';
+
+/** What sets one feed apart from the others. */
+interface FeedScreen {
+  name: 'TimelineCtrl' | 'InboxCtrl' | 'LikeCtrl';
+  /** The viewer's list node read, under this top-level node. */
+  node: 'timeline' | 'inbox' | 'like';
+  tag: GuardTag;
+  switches: Switches;
+  /** Whether a node without entries empties the list; otherwise the list stays as it was. */
+  emptyNodeEmpties: boolean;
+  /** Whether the post's author is passed on as reblog emitter and rewarded for blogs and likes. */
+  postsByOthers: boolean;
+}
+
+const TIMELINE: FeedScreen = {
+  name: 'TimelineCtrl',
+  node: 'timeline',
+  tag: 'TIMELINE',
+  switches: {
+    origin: { kind: 'fromProfile' },
+    bloggedData: { comment: true, reblogEmitterId: true, doneAt: true },
+  },
+  emptyNodeEmpties: false,
+  postsByOthers: true,
+};
+
+const INBOX: FeedScreen = {
+  name: 'InboxCtrl',
+  node: 'inbox',
+  tag: 'INBOX',
+  switches: {
+    origin: { kind: 'fromProfile' },
+    bloggedData: { doneAt: true },
+    missingOriginMessage: 'Send track without fromProfile for ',
+  },
+  emptyNodeEmpties: false,
+  postsByOthers: false,
+};
+
+const LIKES: FeedScreen = {
+  name: 'LikeCtrl',
+  node: 'like',
+  tag: 'LIKES',
+  switches: { origin: { kind: 'none' }, bloggedData: null },
+  emptyNodeEmpties: true,
+  postsByOthers: false,
+};
+
+/** Favourite points a timeline post's author gets from the viewer. */
+const POINTS = { blog: 2, like: 3 };
+
+export interface FeedParts {
+  identity: Identity;
+  database: Pick<TreeDatabase, 'ref' | 'ordered' | 'subscribe'>;
+  profiles: Pick<ProfileService, 'getProfile' | 'addPointToFavoriteUser'>;
+  interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack' | 'addLike'>;
+  assembly: AssemblyParts;
+  navigation: Pick<Navigation, 'go'>;
+  guard: (tag: GuardTag) => LoadingGuard;
+  log: Log;
+}
+
+/** A node's entries in the order the query delivered them. */
+function entriesOf(snapshot: DataSnapshot): [string, ListEntry][] {
+  const entries: [string, ListEntry][] = [];
+  snapshot.forEach((child) => {
+    entries.push([child.key!, child.val() as ListEntry]);
+  });
+  return entries;
+}
+
+/**
+ * A live list of the viewer's 50 newest entries of one node, rebuilt on every change while the
+ * screen lasts, with the row buttons. Built afresh on every showing of the screen.
+ */
+function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
+  const { identity, log } = parts;
+  const viewer = identity.uid;
+  log.debug(`${screen.name} Auth`, identity);
+  const guard = parts.guard(screen.tag);
+  const user = parts.profiles.getProfile(viewer);
+  // deep, so that a flag flipped on an item shows in its row and in the player that shares it
+  const results: Ref<TrackItem[]> = ref([]);
+  let ended = false;
+  let unsubscribe: (() => void) | null = null;
+
+  const list = new TrackList(
+    viewer,
+    screen.switches,
+    parts.assembly,
+    (items) => {
+      results.value = items;
+      guard.stop();
+    },
+    () => {
+      if (screen.emptyNodeEmpties) results.value = [];
+      guard.stop();
+    },
+  );
+  const rebuild = (snapshot: DataSnapshot): void => {
+    // a failed rebuild leaves the list as it was; on the first load the guard tells the user
+    list
+      .fromEntries(entriesOf(snapshot))
+      .catch((error: unknown) => log.error(`${screen.name} - List not built`, error));
+  };
+
+  void user.ready.then(() => {
+    if (ended) return;
+    log.debug(`${screen.name} - User found`, { ...user.fields });
+    results.value = [];
+    const newest = parts.database.ordered(parts.database.ref(screen.node, viewer), {
+      child: 'doneAt',
+      last: APP_CONFIG.maxreturns,
+    });
+    unsubscribe = parts.database.subscribe(newest, rebuild, (error) =>
+      log.error(`${screen.name} - List not readable`, error),
+    );
+  });
+
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    unsubscribe?.();
+    user.end();
+    guard.stop();
+  };
+  if (getCurrentScope()) onScopeDispose(end);
+
+  /** The author of a timeline post, passed on and rewarded; nobody on the other feeds. */
+  const posterOf = (track: TrackItem): string =>
+    screen.postsByOthers ? (track.bloggedData?.profileId ?? '') : '';
+  const passOnParams = (track: TrackItem) => ({
+    spotifyId: track.idSpotify,
+    isrc: track.isrc,
+    reblogEmitterId: posterOf(track),
+  });
+  const reward = (poster: string, points: number): void => {
+    if (poster !== '' && poster !== viewer) {
+      parts.profiles.addPointToFavoriteUser(viewer, poster, points);
+    }
+  };
+
+  return {
+    user,
+    results,
+    sendTrack(event: Event, track: TrackItem): void {
+      track.isSent = !track.isSent;
+      event.stopPropagation();
+      void parts.navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', passOnParams(track));
+    },
+    /** Opens the blog screen for a track not blogged yet; un-blogs one that is. */
+    blogTrack(event: Event, track: TrackItem): void {
+      event.stopPropagation();
+      if (!track.isBlogged) {
+        reward(posterOf(track), POINTS.blog);
+        void parts.navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', passOnParams(track));
+      } else {
+        parts.interactions.unblogTrack(viewer, track.isrc);
+      }
+      track.isBlogged = !track.isBlogged;
+    },
+    /** A like or an un-like; on the timeline either counts on the post and rewards its author. */
+    likeTrack(event: Event, track: TrackItem): void {
+      event.stopPropagation();
+      track.isLiked = !track.isLiked;
+      void parts.interactions.likeTrack(viewer, track.isrc, track.idSpotify);
+      const poster = posterOf(track);
+      if (poster !== '') {
+        parts.interactions.addLike(poster, track.isrc);
+        reward(poster, POINTS.like);
+      }
+    },
+    end,
+  };
+}
+
+/** The posts of the users the viewer follows, each with its author's picture and comment. */
+export function createTimelineCtrl(parts: FeedParts) {
+  const { results, ...feed } = createFeedCtrl(TIMELINE, parts);
+  return { ...feed, resultsTimeline: results };
+}
+
+/** The tracks other users sent to the viewer, each with its sender's picture. */
+export function createInboxCtrl(parts: FeedParts) {
+  const { results, ...feed } = createFeedCtrl(INBOX, parts);
+  return { ...feed, resultsInbox: results };
+}
+
+/** The tracks the viewer likes. */
+export function createLikeCtrl(parts: FeedParts) {
+  const { results, ...feed } = createFeedCtrl(LIKES, parts);
+  return { ...feed, resultsLike: results };
+}
+
+export type TimelineCtrl = ReturnType<typeof createTimelineCtrl>;
+export type InboxCtrl = ReturnType<typeof createInboxCtrl>;
+export type LikeCtrl = ReturnType<typeof createLikeCtrl>;

@@ -1,0 +1,316 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Ref } from 'vue';
+import { identityOf, socialWorld, until } from './social.ts';
+import {
+  createInboxCtrl,
+  createLikeCtrl,
+  createTimelineCtrl,
+  type FeedParts,
+} from '../../src/controllers/feedCtrl.ts';
+import { createLog } from '../../src/adapters/log.ts';
+import { startLoadingGuard } from '../../src/adapters/loadingGuard.ts';
+import type { TrackItem } from '../../src/catalogue/trackItems.ts';
+
+let world: Awaited<ReturnType<typeof socialWorld>>;
+/** Catalogue tracks that have a recording of their own, as [catalogue id, ISRC]. */
+let plain: [string, string][];
+
+beforeAll(async () => {
+  world = await socialWorld();
+  const tracks = world.platform.catalogue.catalogue.tracks;
+  const releases = new Map<string, number>();
+  for (const t of tracks) releases.set(t.isrc, (releases.get(t.isrc) ?? 0) + 1);
+  plain = tracks
+    .filter((t) => t.hasPreview && releases.get(t.isrc) === 1)
+    .slice(0, 62)
+    .map((t) => [t.id, t.isrc]);
+});
+afterAll(() => world.close());
+
+const VIEWER = 'facebook:90';
+const POSTER = 'facebook:91';
+beforeEach(async () => {
+  world.fresh();
+  await world.seed(`user/${VIEWER}`, world.record(VIEWER));
+  await world.seed(`user/${POSTER}`, world.record(POSTER));
+});
+
+const tap = () => ({ stopPropagation() {} }) as unknown as Event;
+
+type Factory = typeof createTimelineCtrl | typeof createInboxCtrl | typeof createLikeCtrl;
+const listOf = (ctrl: ReturnType<Factory>): Ref<TrackItem[]> =>
+  'resultsTimeline' in ctrl
+    ? ctrl.resultsTimeline
+    : 'resultsInbox' in ctrl
+      ? ctrl.resultsInbox
+      : ctrl.resultsLike;
+
+/** A feed screen of the viewer's on the viewer's own device, with its fake edges recorded. */
+async function screen<F extends Factory>(
+  factory: F,
+  device?: Awaited<ReturnType<typeof world.user>>,
+) {
+  const viewer = device ?? (await world.user(VIEWER));
+  const went: [string, Record<string, string> | undefined][] = [];
+  const guards: string[] = [];
+  const errors: string[] = [];
+  /** The rewards handed out, as "points <receiver> <n>" and "like <poster> <isrc>". */
+  const rewards: string[] = [];
+  const log = createLog({ debug() {}, error: (message: string) => void errors.push(message) });
+  const parts: FeedParts = {
+    identity: identityOf(VIEWER),
+    database: viewer.db,
+    profiles: {
+      ...viewer.profiles,
+      addPointToFavoriteUser(giver, receiver, points) {
+        rewards.push(`points ${receiver} ${points}`);
+        viewer.profiles.addPointToFavoriteUser(giver, receiver, points);
+      },
+    },
+    interactions: {
+      ...viewer.interactions,
+      addLike(poster, isrc) {
+        rewards.push(`like ${poster} ${isrc}`);
+        viewer.interactions.addLike(poster, isrc);
+      },
+    },
+    assembly: {
+      catalogue: world.catalogue,
+      interactions: viewer.interactions,
+      profiles: viewer.profiles,
+      log,
+    },
+    navigation: { go: async (state, params) => void went.push([state, params]) },
+    // the real guard over recorded popups: what the person sees of it
+    guard: (tag) =>
+      startLoadingGuard(tag, {
+        showSpinner: async () => void guards.push(`spinner ${tag}`),
+        hideSpinner: async () => void guards.push('hidden'),
+        notice: async (title) => void guards.push(title),
+        alert: async () => {},
+      }),
+    log,
+  };
+  const ctrl = factory(parts) as ReturnType<F>;
+  const list = listOf(ctrl);
+  const shows = (what: string, check: (items: TrackItem[]) => boolean) =>
+    until(() => check(list.value), what);
+  await until(() => guards.includes('hidden'), 'the first list');
+  return { ctrl, list, went, guards, errors, rewards, shows };
+}
+
+const post = (n: number, more: Record<string, unknown> = {}) => ({
+  idSpotify: plain[n]![0],
+  doneAt: 1_000 + n,
+  ...more,
+});
+const isrc = (n: number) => plain[n]![1];
+const ids = (items: TrackItem[]) => items.map((item) => item.idSpotify);
+
+describe('the feeds', () => {
+  test('a timeline of 60 shows the 50 newest, newest first; a new post of a followed user comes in on top', async () => {
+    const entries: Record<string, unknown> = {};
+    for (let n = 0; n < 60; n++) {
+      entries[isrc(n)] = post(n, { fromProfile: POSTER, comment: n === 59 ? 'hear this' : '' });
+    }
+    await world.seed(`timeline/${VIEWER}`, entries);
+    await world.seed(`follower/${POSTER}/${VIEWER}`, true);
+    const { list, shows, guards } = await screen(createTimelineCtrl);
+    const newest = Array.from({ length: 50 }, (_, i) => plain[59 - i]![0]);
+    expect(ids(list.value)).toEqual(newest);
+    expect(list.value[0]!.bloggedData).toEqual({
+      profileId: POSTER,
+      profileUsername: POSTER,
+      profilePicture: `http://pictures.example/${POSTER}`,
+      profileComment: 'hear this',
+      doneAt: 1_059,
+    });
+
+    const poster = await world.user(POSTER);
+    await poster.interactions.blogTrack(POSTER, plain[60]![0], isrc(60), 'new one');
+    await shows('the new post on top', (items) => items[0]?.idSpotify === plain[60]![0]);
+    expect(ids(list.value)).toEqual([plain[60]![0], ...newest.slice(0, 49)]);
+    expect(list.value[0]!.bloggedData?.profileComment).toBe('new one');
+    // the guard covers the first list only
+    expect(guards).toEqual(['spinner TIMELINE', 'hidden']);
+  });
+
+  test.each([
+    ['timeline', createTimelineCtrl, 'TIMELINE', { fromProfile: POSTER, comment: '' }, false],
+    ['inbox', createInboxCtrl, 'INBOX', { fromProfile: POSTER }, false],
+    ['like', createLikeCtrl, 'LIKES', {}, true],
+  ] as const)(
+    'the %s: an empty node ends the guard at once; emptied later, only the likes empty their list',
+    async (node, factory, tag, fields, empties) => {
+      const device = await world.user(VIEWER);
+      const empty = await screen(factory, device);
+      expect(empty.list.value).toEqual([]);
+      expect(empty.guards).toEqual([`spinner ${tag}`, 'hidden']);
+
+      await world.seed(`${node}/${VIEWER}/${isrc(0)}`, post(0, fields));
+      await empty.shows('the entry', (items) => items.length === 1);
+      // a listener of the same device hears of the removal in the same turn as the screen
+      let removed = false;
+      const stop = device.db.subscribe(device.db.ref(node, VIEWER), (snapshot) => {
+        removed ||= !snapshot.exists();
+      });
+      await world.seed(`${node}/${VIEWER}`, null);
+      await until(() => removed, 'the removal');
+      stop();
+      expect(ids(empty.list.value)).toEqual(empties ? [] : [plain[0]![0]]);
+    },
+  );
+
+  test('un-liking on the likes flips the row at once; the list shrinks as the removals come back', async () => {
+    await world.seed(`like/${VIEWER}`, { [isrc(0)]: post(0), [isrc(1)]: post(1) });
+    const { ctrl, list, shows } = await screen(createLikeCtrl);
+    expect(list.value.map((item) => item.isLiked)).toEqual([true, true]);
+    const [second, first] = list.value;
+    ctrl.likeTrack(tap(), second!);
+    expect(second!.isLiked).toBe(false);
+    await shows('one like left', (items) => items.length === 1);
+    expect(ids(list.value)).toEqual([first!.idSpotify]);
+    ctrl.likeTrack(tap(), list.value[0]!);
+    await shows('no like left', (items) => items.length === 0);
+  });
+
+  test('rewards: a timeline like and un-like count two likes and 6 points; the inbox and likes give nothing', async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: POSTER, comment: '' }),
+    );
+    await world.seed(`inbox/${VIEWER}/${isrc(1)}`, post(1, { fromProfile: POSTER }));
+    await world.seed(`like/${VIEWER}/${isrc(2)}`, post(2));
+    const device = await world.user(VIEWER);
+    const timeline = await screen(createTimelineCtrl, device);
+    const item = timeline.list.value[0]!;
+    timeline.ctrl.likeTrack(tap(), item);
+    await until(async () => (await world.read(`like/${VIEWER}/${isrc(0)}`)) !== null, 'the like');
+    timeline.ctrl.likeTrack(tap(), item);
+    await until(
+      async () =>
+        (await world.read(`interaction/${POSTER}/${isrc(0)}/countLikes`)) === 2 &&
+        (await world.read(`favorite/${VIEWER}/${POSTER}`)) === 6,
+      'two likes and 6 points',
+    );
+    expect(await world.read(`like/${VIEWER}/${isrc(0)}`)).toBeNull();
+    expect(timeline.rewards).toEqual([
+      `like ${POSTER} ${isrc(0)}`,
+      `points ${POSTER} 3`,
+      `like ${POSTER} ${isrc(0)}`,
+      `points ${POSTER} 3`,
+    ]);
+
+    for (const factory of [createInboxCtrl, createLikeCtrl]) {
+      const feed = await screen(factory, device);
+      const row = feed.list.value[0]!;
+      feed.ctrl.likeTrack(tap(), row);
+      feed.ctrl.blogTrack(tap(), row);
+      await until(
+        async () => ((await world.read(`like/${VIEWER}/${row.isrc}`)) !== null) === row.isLiked,
+        'the like written',
+      );
+      expect(feed.rewards).toEqual([]);
+      expect(feed.went.map(([, params]) => params?.reblogEmitterId)).toEqual(['']);
+    }
+  });
+
+  test("the viewer's own post on the timeline gives no points, but its like counts", async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: VIEWER, comment: '' }),
+    );
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(1)}`,
+      post(1, { fromProfile: POSTER, comment: '' }),
+    );
+    const { ctrl, list, rewards } = await screen(createTimelineCtrl);
+    const own = list.value.find((item) => item.bloggedData?.profileId === VIEWER)!;
+    ctrl.likeTrack(tap(), own);
+    ctrl.blogTrack(tap(), own);
+    expect(rewards).toEqual([`like ${VIEWER} ${isrc(0)}`]);
+    await until(
+      async () => (await world.read(`interaction/${VIEWER}/${isrc(0)}/countLikes`)) === 1,
+      'the like on the own post',
+    );
+  });
+
+  test('send and blog open their screens with the poster on the timeline, nobody elsewhere; blogged posts un-blog', async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: POSTER, comment: '' }),
+    );
+    await world.seed(`blog/${VIEWER}/${isrc(1)}`, post(1, { comment: '' }));
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(1)}`,
+      post(1, { fromProfile: POSTER, comment: '' }),
+    );
+    await world.seed(`inbox/${VIEWER}/${isrc(0)}`, post(0, { fromProfile: POSTER }));
+    const device = await world.user(VIEWER);
+    const timeline = await screen(createTimelineCtrl, device);
+    const [blogged, fresh] = timeline.list.value;
+    expect([blogged!.isBlogged, fresh!.isBlogged]).toEqual([true, false]);
+    let stopped = 0;
+    const counted = { stopPropagation: () => void stopped++ } as unknown as Event;
+    timeline.ctrl.sendTrack(counted, fresh!);
+    timeline.ctrl.blogTrack(counted, fresh!);
+    timeline.ctrl.blogTrack(counted, blogged!);
+    expect(stopped).toBe(3);
+    expect([fresh!.isSent, fresh!.isBlogged, blogged!.isBlogged]).toEqual([true, true, false]);
+    const opened = (state: string) => ({
+      spotifyId: plain[0]![0],
+      isrc: isrc(0),
+      reblogEmitterId: state,
+    });
+    expect(timeline.went).toEqual([
+      ['app.send/:spotifyId/:isrc/:reblogEmitterId', opened(POSTER)],
+      ['app.blog/:spotifyId/:isrc/:reblogEmitterId', opened(POSTER)],
+    ]);
+    await until(async () => (await world.read(`blog/${VIEWER}/${isrc(1)}`)) === null, 'un-blog');
+    expect(timeline.rewards).toEqual([`points ${POSTER} 2`]);
+    await until(
+      async () => (await world.read(`favorite/${VIEWER}/${POSTER}`)) === 2,
+      'the blog reward',
+    );
+
+    const inbox = await screen(createInboxCtrl, device);
+    inbox.ctrl.sendTrack(tap(), inbox.list.value[0]!);
+    expect(inbox.went).toEqual([['app.send/:spotifyId/:isrc/:reblogEmitterId', opened('')]]);
+  });
+
+  test('an inbox entry without a sender: its row has none, and each rebuild logs it once per such item', async () => {
+    await world.seed(`inbox/${VIEWER}`, {
+      [isrc(0)]: post(0),
+      [isrc(1)]: post(1, { fromProfile: POSTER }),
+      [isrc(2)]: post(2),
+    });
+    const { list, errors, shows } = await screen(createInboxCtrl);
+    expect(list.value.map((item) => item.bloggedData?.profileId)).toEqual([
+      undefined,
+      POSTER,
+      undefined,
+    ]);
+    const message = `Send track without fromProfile for ${VIEWER}`;
+    expect(errors).toEqual([message, message]);
+    await world.seed(`inbox/${VIEWER}/${isrc(3)}`, post(3, { fromProfile: POSTER }));
+    await shows('the rebuild', (items) => items.length === 4);
+    expect(errors).toEqual([message, message, message, message]);
+  });
+
+  test('an ended screen reads nothing more, while one shown beside it goes on', async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: POSTER, comment: '' }),
+    );
+    const device = await world.user(VIEWER);
+    const left = await screen(createTimelineCtrl, device);
+    const shown = await screen(createTimelineCtrl, device);
+    left.ctrl.end();
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(1)}`,
+      post(1, { fromProfile: POSTER, comment: '' }),
+    );
+    await shown.shows('the new post', (items) => items.length === 2);
+    expect(ids(left.list.value)).toEqual([plain[0]![0]]);
+  });
+});
