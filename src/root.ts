@@ -9,6 +9,7 @@ import { createProfileService, type ProfileService } from './services/profileSrv
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
 import { ionicPopups, type Popups } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
+import { createGraphClient, type GraphClient } from './adapters/graph.ts';
 
 /**
  * The composition root: each service and the session is made the first time it is asked for
@@ -59,5 +60,6 @@ export const interactionService = once<InteractionService>(() =>
 export const catalogueClient = once<CatalogueClient>(() =>
   createCatalogueClient({ baseUrl: SETTINGS.catalogueUrl }),
 );
+export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.graphUrl));
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());

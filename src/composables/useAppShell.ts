@@ -1,9 +1,8 @@
 import { menuController } from '@ionic/vue';
 import { fileTray, heart, list, search } from 'ionicons/icons';
-import { computed, onMounted, provide, ref } from 'vue';
+import { onMounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
-import { DEFAULT_BACKGROUND, DEFAULT_TEXT, safeColour } from '../components/widgets/widgetText.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
@@ -15,6 +14,7 @@ import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import type { TextKey } from '../i18n.ts';
 import { requireInjection } from './requireInjection.ts';
+import { viewerColours } from './viewerColours.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -52,15 +52,7 @@ export function useAppShell() {
   });
   provide(SHELL, shell);
 
-  // the viewer's own colours once the record is there; a value that is no colour is not used
-  const menuColours = computed(() => {
-    const background = shell.appColorBackgroundStyle();
-    const text = shell.appColorTextStyle();
-    return {
-      ...(background && { '--background': safeColour(background, DEFAULT_BACKGROUND) }),
-      ...(text && { '--color': safeColour(text, DEFAULT_TEXT) }),
-    };
-  });
+  const menuColours = viewerColours(shell);
 
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();
