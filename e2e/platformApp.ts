@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
+import { platformAppSettings } from '../server/appServer.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
@@ -16,15 +17,9 @@ export async function platformApp() {
     rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
     insecureTestTokens: false,
   });
-  const app = await builtApp({
-    VITE_DATABASE_URL: `http://127.0.0.1:${platform.tree.port}?${NS}`,
-    VITE_DATABASE_EMULATOR_HOST: `127.0.0.1:${platform.tree.port}`,
-    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
-    VITE_SIGNIN_URL: platform.signin.url,
-    VITE_GRAPH_URL: platform.facebook.url,
-    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
-    VITE_SIGNOUT_PAGE: `${platform.facebook.url}/logout`,
-  });
+  const app = await builtApp(
+    platformAppSettings(platform, PLATFORM_DEFAULTS.projectId, PLATFORM_DEFAULTS.apiKey),
+  );
   const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {
     async read(path: string): Promise<unknown> {

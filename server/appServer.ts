@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Platform } from './platform.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,4 +56,26 @@ export function buildDefines(settings: Record<string, string>): Record<string, s
       JSON.stringify(value),
     ]),
   );
+}
+
+/**
+ * The build settings that make the app reach this platform: every service at the address it
+ * actually listens on, whatever ports it was given, the sign-out page included.
+ */
+export function platformAppSettings(
+  platform: Platform,
+  projectId: string,
+  apiKey: string,
+): Record<string, string> {
+  return {
+    VITE_DATABASE_URL: `${platform.tree.url}?ns=${projectId}`,
+    VITE_DATABASE_EMULATOR_HOST: `${platform.tree.host}:${platform.tree.port}`,
+    VITE_FIREBASE_API_KEY: apiKey,
+    VITE_FIREBASE_PROJECT_ID: projectId,
+    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
+    VITE_SIGNIN_URL: platform.signin.url,
+    VITE_GRAPH_URL: platform.facebook.url,
+    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
+    VITE_SIGNOUT_PAGE: `${platform.facebook.url}/logout`,
+  };
 }

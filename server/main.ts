@@ -7,7 +7,8 @@ import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
-import { buildDefines, serveApp } from './appServer.ts';
+import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
+import { packageVersion } from './versionGate.ts';
 
 const USAGE = `Starts the local platform.
 
@@ -27,6 +28,7 @@ const USAGE = `Starts the local platform.
   --open                  no rules: every client reads and writes everything (tests only)
   --project-id <id>       project whose ID tokens are accepted (demo-vexlo)
   --insecure-test-tokens  accept unsigned test tokens as users (tests only)
+  --no-seed               start without the community of people seeded into a new tree
   --log-level <level>     debug, info, error or silent (info)
   --app <dir>             also build the app into <dir> and serve it
   --dev-app               also serve the app from its sources, with hot reload
@@ -63,6 +65,7 @@ const { values: flags } = (() => {
         },
         'project-id': { type: 'string', default: PLATFORM_DEFAULTS.projectId },
         'insecure-test-tokens': { type: 'boolean', default: false },
+        'no-seed': { type: 'boolean', default: false },
         'log-level': { type: 'string', default: 'info' },
         app: { type: 'string' },
         'app-port': { type: 'string', default: '8100' },
@@ -135,6 +138,8 @@ try {
     adminSecret: adminSecret(dataDir),
     rules: flags.open ? null : { source: readFileSync(rulesFile, 'utf8'), fileName: rulesFile },
     insecureTestTokens: flags['insecure-test-tokens']!,
+    appVersion: packageVersion(),
+    community: !flags['no-seed'],
     log: (service) => createLogger(service, level),
     onFatal: () => process.exit(1),
   });
@@ -170,17 +175,9 @@ try {
 /** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
 async function startApp(platform: Platform): Promise<{ close(): Promise<void> } | null> {
   const appPort = port(flags['app-port']!, '--app-port');
-  // the app reaches this platform, whatever ports it was given
-  const settings = {
-    VITE_DATABASE_URL: `${platform.tree.url}?ns=${flags['project-id']}`,
-    VITE_DATABASE_EMULATOR_HOST: `${platform.tree.host}:${platform.tree.port}`,
-    VITE_FIREBASE_PROJECT_ID: flags['project-id']!,
-    VITE_IDENTITY_EMULATOR_URL: platform.identity.url,
-    VITE_SIGNIN_URL: platform.signin.url,
-    VITE_GRAPH_URL: platform.facebook.url,
-    VITE_CATALOGUE_URL: `${platform.catalogue.url}/v1`,
-  };
-  const define = buildDefines(settings);
+  const define = buildDefines(
+    platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey),
+  );
   if (flags['dev-app']) {
     const { createServer } = await import('vite');
     const vite = await createServer({

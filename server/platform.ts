@@ -11,6 +11,10 @@ import { generateServiceAccount, signerOf, type ServiceAccount } from './signin/
 import { startTreeServer, type TreeServer } from './tree/server.ts';
 import { SqliteStorage } from './tree/storage/sqliteStorage.ts';
 import { MemoryStorage } from './tree/storage/storage.ts';
+import { MEMBERS, NEWCOMER_FRIENDS } from './community/people.ts';
+import { seedCommunityOnce, seededBefore, seedsNow } from './community/seed.ts';
+import { treeAdmin } from './treeAdmin.ts';
+import { allowVersion } from './versionGate.ts';
 
 export interface PlatformSettings {
   host: string;
@@ -30,6 +34,13 @@ export interface PlatformSettings {
   catalogueSeed?: number;
   /** Refuse catalogue requests without a bearer token, as the hosted catalogue does. */
   catalogueRequiresToken?: boolean;
+  /** The app release let through the version gate, unless the gate already says otherwise. */
+  appVersion?: string;
+  /**
+   * Seed a small community of people who share music into an empty tree (in memory, or a new
+   * data folder), and make them Facebook friends of every newcomer.
+   */
+  community?: boolean;
   log?: (service: string) => Logger;
   /** Called when the tree database's storage fails and it has stopped serving. */
   onFatal?: (error: Error) => void;
@@ -75,6 +86,8 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
   const close = async () => {
     for (const service of started.reverse()) await service.close();
   };
+  const seeding = seedsNow(settings.community ?? false, dataDir);
+  const community = seeding || (settings.community === true && seededBefore(dataDir));
 
   try {
     const identity = keep(
@@ -120,6 +133,8 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
           },
         ],
         allowedOrigins: settings.appOrigins,
+        people: community ? MEMBERS : [],
+        newcomerFriends: community ? NEWCOMER_FRIENDS : [],
         log: log('facebook'),
       }),
     );
@@ -150,6 +165,9 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
         log: log('catalogue'),
       }),
     );
+    const admin = treeAdmin(tree.url, settings.projectId, settings.adminSecret);
+    if (settings.appVersion !== undefined) await allowVersion(admin, settings.appVersion);
+    if (seeding) await seedCommunityOnce(admin, dataDir, catalogue.catalogue, facebook.url);
     return { tree, identity, signin, facebook, catalogue, close };
   } catch (error) {
     await close();

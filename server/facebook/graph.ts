@@ -41,6 +41,13 @@ function authenticate(
     );
   }
   const grant = ctx.store.token(token);
+  if (grant === 'revoked') {
+    throw new GraphError(
+      190,
+      'Error validating access token: The session has been invalidated because the user changed their password or Facebook has changed the session for security reasons.',
+      { subcode: 460 },
+    );
+  }
   const person = grant && ctx.store.person(grant.personId);
   if (!grant || !person) throw new GraphError(190, 'Invalid OAuth access token.');
   const now = ctx.clock();

@@ -15,7 +15,7 @@ export interface SeedPerson {
  * a person; names come from several languages, and some people lack an email or a cover, as real
  * accounts do.
  */
-export const SEED_PEOPLE: readonly SeedPerson[] = [
+const NAMED_PEOPLE: readonly SeedPerson[] = [
   {
     id: '10152468013579246',
     firstName: 'Ann',
@@ -128,9 +128,51 @@ export const SEED_PEOPLE: readonly SeedPerson[] = [
     coverId: null,
     usesApp: true,
   },
+  {
+    id: '10157391046285730',
+    firstName: 'Camille',
+    lastName: 'Martin',
+    email: 'camille.martin@example.fr',
+    coverId: '10157391046286214',
+    usesApp: true,
+  },
 ];
 
-const byName = (first: string) => SEED_PEOPLE.find((person) => person.firstName === first)!.id;
+const CROWD_FIRST = ['Aino', 'Bram', 'Chiara', 'Dmitri', 'Elif', 'Farid', 'Greta', 'Hugo'];
+const CROWD_LAST = [
+  'Moreau',
+  'Novak',
+  'Okafor',
+  'Pereira',
+  'Quinn',
+  'Rahman',
+  'Silva',
+  'Takahashi',
+];
+
+/**
+ * Camille Martin's many friends, enough for several pages of me/friends at the usual page size:
+ * every third has no cover and every eighth has not used the app.
+ */
+export const SEED_CROWD: readonly SeedPerson[] = CROWD_LAST.flatMap((lastName, row) =>
+  CROWD_FIRST.map((firstName, column) => {
+    const n = row * CROWD_FIRST.length + column;
+    const serial = String(n).padStart(9, '0');
+    return {
+      id: `1000555${serial}`,
+      firstName,
+      lastName,
+      email: null,
+      coverId: n % 3 === 2 ? null : `1000556${serial}`,
+      usesApp: n % 8 !== 7,
+    };
+  }),
+);
+
+/** Everyone the stand-in starts with: the named test people first, then the crowd. */
+export const SEED_PEOPLE: readonly SeedPerson[] = [...NAMED_PEOPLE, ...SEED_CROWD];
+
+const byName = (first: string) => NAMED_PEOPLE.find((person) => person.firstName === first)!.id;
 
 /**
  * Who is friends with whom; each pair stands for both directions. Ann has many friends, most of
@@ -164,4 +206,6 @@ export const SEED_FRIENDSHIPS: readonly (readonly [string, string])[] = (
     ['Fatima', 'Olu'],
     ['Olu', 'Priya'],
   ] as const
-).map(([a, b]) => [byName(a), byName(b)] as const);
+)
+  .map(([a, b]) => [byName(a), byName(b)] as const)
+  .concat(SEED_CROWD.map((person) => [byName('Camille'), person.id] as const));

@@ -11,12 +11,13 @@ import { applyCors, BodyError, DEFAULT_ALLOWED_ORIGINS, sendGraphError } from '.
 import { serveImage } from './images.ts';
 import { checkApps, checkPageSize, checkTokenLifetime } from './options.ts';
 import { Grants } from './grants.ts';
-import { FacebookStore } from './store.ts';
+import { FacebookStore, tokenHash } from './store.ts';
+import type { SeedPerson } from './seed.ts';
 
 export type { FacebookApp } from './context.ts';
 export { FacebookOptionsError } from './options.ts';
 export { FacebookStoreError } from './store.ts';
-export { SEED_FRIENDSHIPS, SEED_PEOPLE, type SeedPerson } from './seed.ts';
+export { SEED_FRIENDSHIPS, SEED_PEOPLE, SEED_CROWD, type SeedPerson } from './seed.ts';
 
 export interface FacebookServerOptions {
   host?: string;
@@ -33,11 +34,20 @@ export interface FacebookServerOptions {
   log?: Logger;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   clock?: () => number;
+  /** More people beside the seed, added on every start unless already there. */
+  people?: readonly SeedPerson[];
+  /** Ids of people whom every person created in the dialog has as friends from the start. */
+  newcomerFriends?: readonly string[];
 }
 
 export interface FacebookServer {
   readonly url: string;
   readonly port: number;
+  /**
+   * Ends an access token as a sign-out elsewhere or a password change would: from then on Graph
+   * answers it with error 190. Whether the token was known.
+   */
+  revokeToken(token: string): boolean;
   close(): Promise<void>;
 }
 
@@ -122,16 +132,20 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
   const apps = checkApps(options.apps);
   const log = options.log ?? silentLogger;
   const origins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  const store = new FacebookStore(options.dataDir ?? null, options.apps[0]!.appId);
+  const clock = options.clock ?? Date.now;
+  const store = new FacebookStore(options.dataDir ?? null, options.apps[0]!.appId, {
+    people: options.people ?? [],
+    newcomerFriends: options.newcomerFriends ?? [],
+  });
   const ctx: Context = {
     store,
-    grants: new Grants((hash) => store.revokeToken(hash)),
+    grants: new Grants((hash) => void store.revokeToken(hash, clock())),
     apps,
     friendsPageSize: checkPageSize(options.friendsPageSize),
     tokenLifetimeSeconds: checkTokenLifetime(options.tokenLifetimeSeconds),
     url: '',
     log,
-    clock: options.clock ?? Date.now,
+    clock,
   };
 
   const http = createServer((req, res) => {
@@ -179,6 +193,7 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
   return {
     url: ctx.url,
     port,
+    revokeToken: (token) => store.revokeToken(tokenHash(token), clock()),
     close() {
       closing ??= new Promise<void>((resolve) => {
         http.close(() => resolve());

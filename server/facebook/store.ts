@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { SEED_FRIENDSHIPS, SEED_PEOPLE } from './seed.ts';
+import { SEED_FRIENDSHIPS, SEED_PEOPLE, type SeedPerson } from './seed.ts';
 
 export interface Person {
   id: string;
@@ -24,6 +24,13 @@ export interface FriendPage {
   friends: Person[];
   /** Whether friends come after the last one on this page. */
   more: boolean;
+}
+
+/** People added beside the seed, and whom every person created in the dialog befriends. */
+export interface MorePeople {
+  people: readonly SeedPerson[];
+  /** Ids of existing people; ids of no one are left out. */
+  newcomerFriends: readonly string[];
 }
 
 /** The data folder cannot hold the store; the message says what to do. */
@@ -73,6 +80,9 @@ const SCHEMA = `
     hash TEXT PRIMARY KEY, person_id TEXT NOT NULL, app_id TEXT NOT NULL, scope TEXT NOT NULL,
     issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS revoked_tokens (
+    hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
@@ -88,7 +98,11 @@ const AFTER_ID =
 export class FacebookStore {
   private readonly db: BetterSqlite3.Database;
 
-  constructor(dataDir: string | null, defaultAppId: string | null) {
+  constructor(
+    dataDir: string | null,
+    defaultAppId: string | null,
+    private readonly more: MorePeople = { people: [], newcomerFriends: [] },
+  ) {
     this.db = open(dataDir);
     this.seed(defaultAppId);
   }
@@ -113,9 +127,15 @@ export class FacebookStore {
         }
         this.db.prepare("INSERT INTO meta VALUES ('seeded', '1')").run();
       }
+      const person = this.db.prepare(
+        'INSERT OR IGNORE INTO people (id, first_name, last_name, email, cover_id, created_at) VALUES (?, ?, ?, ?, ?, 0)',
+      );
+      for (const p of this.more.people)
+        person.run(p.id, p.firstName, p.lastName, p.email, p.coverId);
       if (defaultAppId === null) return;
       const user = this.db.prepare('INSERT OR IGNORE INTO app_users VALUES (?, ?, 0)');
-      for (const p of SEED_PEOPLE) if (p.usesApp) user.run(defaultAppId, p.id);
+      for (const p of [...SEED_PEOPLE, ...this.more.people])
+        if (p.usesApp) user.run(defaultAppId, p.id);
     })();
   }
 
@@ -131,7 +151,7 @@ export class FacebookStore {
     return row ? toPerson(row) : null;
   }
 
-  /** A new person with a fresh id, a cover, no email and no friends. */
+  /** A new person with a fresh id, a cover, no email, and the newcomers' friends as friends. */
   createPerson(firstName: string, lastName: string, now: number): Person {
     const exists = this.db.prepare('SELECT 1 FROM people WHERE id = ? OR cover_id = ?');
     const freshId = () => {
@@ -143,11 +163,19 @@ export class FacebookStore {
     };
     const person: Person = { id: freshId(), firstName, lastName, email: null, coverId: null };
     person.coverId = freshId();
-    this.db
-      .prepare(
-        'INSERT INTO people (id, first_name, last_name, email, cover_id, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-      )
-      .run(person.id, firstName, lastName, person.coverId, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO people (id, first_name, last_name, email, cover_id, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
+        )
+        .run(person.id, firstName, lastName, person.coverId, now);
+      const friend = this.db.prepare('INSERT OR IGNORE INTO friendships VALUES (?, ?)');
+      for (const id of this.more.newcomerFriends) {
+        if (!exists.get(id, id)) continue;
+        friend.run(person.id, id);
+        friend.run(id, person.id);
+      }
+    })();
     return person;
   }
 
@@ -198,8 +226,11 @@ export class FacebookStore {
     })();
   }
 
-  token(token: string): AccessToken | null {
-    const row = this.db.prepare('SELECT * FROM tokens WHERE hash = ?').get(tokenHash(token)) as
+  /** The grant of a token, "revoked" for one revoked before it expired, or null when unknown. */
+  token(token: string): AccessToken | 'revoked' | null {
+    const hash = tokenHash(token);
+    if (this.db.prepare('SELECT 1 FROM revoked_tokens WHERE hash = ?').get(hash)) return 'revoked';
+    const row = this.db.prepare('SELECT * FROM tokens WHERE hash = ?').get(hash) as
       { person_id: string; app_id: string; scope: string; expires_at: number } | undefined;
     if (!row) return null;
     return {
@@ -210,8 +241,19 @@ export class FacebookStore {
     };
   }
 
-  revokeToken(hash: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+  /** Ends a token; it answers "revoked" until it would have expired. Whether it was known. */
+  revokeToken(hash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT expires_at FROM tokens WHERE hash = ?').get(hash) as
+        { expires_at: number } | undefined;
+      if (!row) return false;
+      this.db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(now);
+      this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+      this.db
+        .prepare('INSERT OR REPLACE INTO revoked_tokens VALUES (?, ?)')
+        .run(hash, row.expires_at);
+      return true;
+    })();
   }
 
   close(): void {

@@ -1,0 +1,29 @@
+/** The tree database as its admin reaches it over REST, for the platform's own writes. */
+export interface TreeAdmin {
+  read(path: string): Promise<unknown>;
+  write(path: string, value: unknown): Promise<void>;
+  /** One atomic write of many paths below the root. */
+  update(values: Record<string, unknown>): Promise<void>;
+}
+
+export function treeAdmin(treeUrl: string, namespace: string, secret: string): TreeAdmin {
+  const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const address = `${treeUrl}/${path}.json?ns=${encodeURIComponent(namespace)}`;
+    const response = await fetch(address, {
+      method,
+      headers: { authorization: `Bearer ${secret}` },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) {
+      throw new Error(
+        `The tree database refused ${method} /${path} (${response.status}: ${await response.text()})`,
+      );
+    }
+    return response.json();
+  };
+  return {
+    read: (path) => call('GET', path),
+    write: async (path, value) => void (await call('PUT', path, value)),
+    update: async (values) => void (await call('PATCH', '', values)),
+  };
+}
