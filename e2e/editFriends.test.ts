@@ -120,4 +120,21 @@ describe('profile editing and Facebook friends', () => {
     await row.getByRole('button', { name: 'Unfollow' }).waitFor();
     expect(friendRequests).toHaveLength(1);
   }, 120_000);
+
+  test('a revoked Facebook token: the friends screen says so and offers to sign in again', async () => {
+    const kenji = await phone();
+    await signIn(kenji, app.url, 'Kenji Tanaka');
+    const token = await kenji.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('vexlo:identity:'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { facebook: { accessToken: string } })
+        .facebook.accessToken;
+    });
+    expect(app.platform.facebook.revokeToken(token)).toBe(true);
+    await kenji.getByRole('link', { name: 'Facebook friends' }).click();
+    const notice = kenji.getByRole('alert');
+    await expect(notice.innerText()).resolves.toContain('Your Facebook session has ended.');
+    await notice.getByRole('button', { name: 'Sign in again' }).click();
+    await kenji.waitForURL(/#\/login$/);
+    await kenji.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+  }, 120_000);
 });
