@@ -10,6 +10,7 @@ import { createInteractionService, type InteractionService } from './services/in
 import { ionicPopups, type Popups } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
+import { createGraphClient, type GraphClient } from './adapters/graph.ts';
 
 /**
  * The composition root: each service and the session is made the first time it is asked for
@@ -63,5 +64,6 @@ export const catalogueClient = once<CatalogueClient>(() =>
     token: brokerCatalogueToken({ signinUrl: SETTINGS.signinUrl }),
   }),
 );
+export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.graphUrl));
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());

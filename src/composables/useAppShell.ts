@@ -2,13 +2,8 @@ import { menuController } from '@ionic/vue';
 import { fileTray, heart, list, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
-import { createAppCtrl, type AppCtrl } from '../controllers/appCtrl.ts';
-import {
-  DEFAULT_BACKGROUND,
-  DEFAULT_TEXT,
-  artistNames,
-  safeColour,
-} from '../components/widgets/widgetText.ts';
+import { createAppCtrl } from '../controllers/appCtrl.ts';
+import { artistNames } from '../components/widgets/widgetText.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
@@ -20,6 +15,7 @@ import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, type TextKey } from '../i18n.ts';
 import { requireInjection } from './requireInjection.ts';
+import { viewerColours } from './viewerColours.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -28,23 +24,6 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
   { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray },
   { state: 'app.likes', href: '#/app/likes', label: 'LIKES', icon: heart },
 ];
-
-/**
- * The viewer's own colours as an Ionic content's background and text, once the record is there;
- * a value that is no colour is not used.
- */
-export function viewerColours(
-  shell: Pick<AppCtrl, 'appColorBackgroundStyle' | 'appColorTextStyle'>,
-) {
-  return computed(() => {
-    const background = shell.appColorBackgroundStyle();
-    const text = shell.appColorTextStyle();
-    return {
-      ...(background && { '--background': safeColour(background, DEFAULT_BACKGROUND) }),
-      ...(text && { '--color': safeColour(text, DEFAULT_TEXT) }),
-    };
-  });
-}
 
 /**
  * The shell's controller over one audio element, provided to the screens inside it, with what

@@ -15,7 +15,7 @@ import {
   treeDatabase,
 } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
-import { viewerColours } from './useAppShell.ts';
+import { viewerColours } from './viewerColours.ts';
 import { trackListParts } from './useSearchScreen.ts';
 
 /** What every feed is built from: the viewer, the tree and the app's services. */

@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const french = JSON.parse(readFileSync('src/language/vexlo-fr.json', 'utf8')) as Record<
+  string,
+  string
+>;
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** Resolves once the database holds a value at the path that passes the check. */
+async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await app.admin.read(path);
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The database never held the expected value at ${path}`);
+}
+
+describe('profile editing and Facebook friends', () => {
+  test('colours, divider, nickname and language: the whole app follows at once', async () => {
+    const page = await phone();
+    await signIn(page, app.url, 'Marie Dubois');
+    const uid = await app.admin.uidOf('marie');
+    await page.goto(`${app.url}#/app/editprofile`);
+    const screen = page.locator('.edit-profile');
+    const colours = screen.locator('h2.section', { hasText: 'Colors' });
+    await colours.waitFor();
+
+    // no divider chosen yet: neither choice marked, the dark band on the headers
+    const white = screen.getByRole('button', { name: 'White', exact: true });
+    await expect(white.getAttribute('aria-pressed')).resolves.toBe('false');
+    await expect(colours.getAttribute('class')).resolves.toContain('band-dark');
+    await white.click();
+    await expect.poll(() => white.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => colours.getAttribute('class')).toContain('band-light');
+
+    // a background colour: the screen and the side menu take it at once
+    await screen.getByRole('button', { name: '#BA513C' }).first().click();
+    const background = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
+    await expect.poll(() => background('.edit-profile')).toBe('#BA513C');
+    await expect.poll(() => background('.side-menu')).toBe('#BA513C');
+
+    // the nickname is stored as typed and shows in the header and the side menu
+    await screen.getByRole('textbox', { name: 'Public nickname' }).fill('Marie D.');
+    await expect.poll(() => screen.locator('.user-big h2').innerText()).toBe('Marie D.');
+    await expect.poll(() => page.locator('ion-menu .user-menu').innerText()).toContain('Marie D.');
+
+    // French at once, on this screen, in the side menu and on the next screen
+    await screen.getByRole('button', { name: 'French', exact: true }).click();
+    await screen.locator('h2.section', { hasText: french.COLORS! }).waitFor();
+    await expect
+      .poll(() =>
+        screen.getByRole('button', { name: french.LANGUAGE_FRENCH }).getAttribute('aria-pressed'),
+      )
+      .toBe('true');
+    await expect(
+      page.locator('ion-menu ion-item', { hasText: french.LOGOUT! }).count(),
+    ).resolves.toBe(1);
+    await expect(
+      stored(`user/${uid}`, (v) => (v as { language?: string }).language === 'fr'),
+    ).resolves.toMatchObject({
+      divider: 'white',
+      colorbackground: '#BA513C',
+      nickname: 'Marie D.',
+      id: uid,
+    });
+    await page.goto(`${app.url}#/app/search`);
+    await page.locator('ion-title', { hasText: french.SEARCH! }).waitFor();
+  }, 120_000);
+
+  test('a friend followed from the friends screen; a return asks Facebook nothing new', async () => {
+    // Åsa has used the app, so she has a record; Ann is her Facebook friend
+    const asa = await phone();
+    await signIn(asa, app.url, 'Åsa Lindqvist');
+    const asaId = await app.admin.uidOf('åsa');
+    const ann = await phone();
+    await signIn(ann, app.url, 'Ann Smith');
+    const annId = await app.admin.uidOf('ann');
+    const friendRequests: string[] = [];
+    ann.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/me/friends'))
+        friendRequests.push(request.url());
+    });
+
+    await ann.getByRole('link', { name: 'Facebook friends' }).click();
+    const row = ann.locator('.user-to-follow', { hasText: 'åsa' });
+    await expect(row.locator('a').getAttribute('href')).resolves.toBe(`#/app/profile/${asaId}`);
+    await row.getByRole('button', { name: 'Follow' }).click();
+    await row.getByRole('button', { name: 'Unfollow' }).waitFor();
+    await expect(stored(`following/${annId}/${asaId}`, (v) => v === true)).resolves.toBe(true);
+    await expect(stored(`user/${asaId}/countFollower`, (v) => v === 1)).resolves.toBe(1);
+    await expect(stored(`user/${annId}/countFollowing`, (v) => v === 1)).resolves.toBe(1);
+
+    await ann.getByRole('button', { name: 'Back' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await ann.getByRole('link', { name: 'Facebook friends' }).click();
+    await row.getByRole('button', { name: 'Unfollow' }).waitFor();
+    expect(friendRequests).toHaveLength(1);
+  }, 120_000);
+
+  test('a revoked Facebook token: the friends screen says so and offers to sign in again', async () => {
+    const kenji = await phone();
+    await signIn(kenji, app.url, 'Kenji Tanaka');
+    const token = await kenji.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('vexlo:identity:'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { facebook: { accessToken: string } })
+        .facebook.accessToken;
+    });
+    expect(app.platform.facebook.revokeToken(token)).toBe(true);
+    await kenji.getByRole('link', { name: 'Facebook friends' }).click();
+    const notice = kenji.getByRole('alert');
+    await expect(notice.innerText()).resolves.toContain('Your Facebook session has ended.');
+    await notice.getByRole('button', { name: 'Sign in again' }).click();
+    await kenji.waitForURL(/#\/login$/);
+    await kenji.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+  }, 120_000);
+});

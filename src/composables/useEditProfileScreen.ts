@@ -1,0 +1,28 @@
+import { createEditProfileCtrl } from '../controllers/editProfileCtrl.ts';
+import { bandClass } from '../components/widgets/widgetText.ts';
+import { useLanguage } from '../i18n.ts';
+import { SHELL } from '../navigation/keys.ts';
+import { authFactory, graphClient, log, profileService } from '../root.ts';
+import { requireInjection } from './requireInjection.ts';
+import { viewerColours } from './viewerColours.ts';
+
+/** The profile-editing controller over the shell's copy of the viewer, in the viewer's colours. */
+export function useEditProfileScreen() {
+  const shell = requireInjection(SHELL);
+  const ctrl = createEditProfileCtrl({
+    // the shell's route lets no one in without an identity
+    identity: authFactory().currentIdentity()!,
+    shell,
+    profiles: profileService(),
+    graph: graphClient(),
+    switchLanguage: useLanguage,
+    log: log(),
+  });
+  return {
+    shell,
+    ctrl,
+    colours: viewerColours(shell),
+    /** Section headers take the viewer's divider band. */
+    band: () => bandClass(shell.appDivider()),
+  };
+}

@@ -1,0 +1,22 @@
+import { createFriendsCtrl } from '../controllers/friendsCtrl.ts';
+import { SHELL } from '../navigation/keys.ts';
+import { authFactory, graphClient, log, profileService, treeDatabase } from '../root.ts';
+import { requireInjection } from './requireInjection.ts';
+
+/**
+ * The friends controller with its first page asked for. The screen is retained, so this runs
+ * once: a return shows the same rows without a new request.
+ */
+export function useFriendsScreen() {
+  const shell = requireInjection(SHELL);
+  const ctrl = createFriendsCtrl({
+    // the shell's route lets no one in without an identity
+    identity: authFactory().currentIdentity()!,
+    profiles: profileService(),
+    database: treeDatabase(),
+    graph: graphClient(),
+    log: log(),
+  });
+  void ctrl.start();
+  return { shell, ctrl };
+}

@@ -1,0 +1,127 @@
+import { reactive, shallowReactive } from 'vue';
+import { tokenRejected, type GraphClient, type GraphFriends } from '../adapters/graph.ts';
+import type { Identity } from '../session/authFactory.ts';
+import type { Log } from '../adapters/log.ts';
+import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
+import type { TreeDatabase } from '../services/treeDatabase.ts';
+
+export interface FriendsParts {
+  identity: Identity;
+  profiles: Pick<ProfileService, 'getFollowings' | 'addFollowing' | 'removeFollowing'>;
+  database: TreeDatabase;
+  graph: Pick<GraphClient, 'friends' | 'friendsAt' | 'isGraphLink'>;
+  log: Log;
+}
+
+/** A friend's user record as read once, with the profile id attached for the row's link. */
+export type FriendRecord = UserRecord & { id: string };
+
+const profileIdOf = (facebookId: string) => `facebook:${facebookId}`;
+
+/**
+ * The viewer's Facebook friends who have a user record, one Graph page at a time, each with a
+ * follow toggle. Every page load starts a new list; answers for an earlier one never reach it.
+ */
+export function createFriendsCtrl(parts: FriendsParts) {
+  const { identity, log, database } = parts;
+  const accessToken = identity.facebook.accessToken;
+  log.debug('FriendsCtrl Auth', identity);
+  const followings = parts.profiles.getFollowings(identity.uid);
+  const state = reactive({
+    resultsFriend: [] as FriendRecord[],
+    /** The next page's link: it carries the access token, so it is never logged. */
+    moreFriends: null as string | null,
+    /** Facebook no longer takes the identity's token; only signing in again helps. */
+    facebookSessionEnded: false,
+  });
+  let loads = 0;
+
+  const lookUp = async (facebookId: string, into: FriendRecord[]) => {
+    const key = profileIdOf(facebookId);
+    let found: Record<string, UserRecord> | null;
+    try {
+      const snapshot = await database.readOnce(
+        database.ordered(database.ref('user'), {
+          child: 'facebookid',
+          start: facebookId,
+          end: facebookId,
+        }),
+      );
+      found = snapshot.val() as Record<string, UserRecord> | null;
+    } catch (error) {
+      log.error('FriendsCtrl - Friend lookup failed', error);
+      return;
+    }
+    const record = found?.[key];
+    if (record && typeof record === 'object') into.push({ ...record, id: key });
+  };
+
+  const holdNextLink = (reply: GraphFriends) => {
+    const next = reply.paging?.next;
+    if (typeof next === 'string' && parts.graph.isGraphLink(next)) {
+      state.moreFriends = next;
+      return;
+    }
+    if (typeof next === 'string') log.error('FriendsCtrl - Next-page link not on Graph');
+    state.moreFriends = null;
+  };
+
+  const loadPage = async (request: () => Promise<GraphFriends>) => {
+    const load = ++loads;
+    const list = shallowReactive<FriendRecord[]>([]);
+    state.resultsFriend = list;
+    let reply: GraphFriends;
+    try {
+      reply = await request();
+    } catch (error) {
+      log.error('Facebook friends', error);
+      if (load === loads && tokenRejected(error)) state.facebookSessionEnded = true;
+      return;
+    }
+    // a later load has replaced this list: its link and friends are the ones that count
+    if (load !== loads) return;
+    holdNextLink(reply);
+    const entries = Array.isArray(reply.data) ? reply.data : [];
+    await Promise.all(
+      entries.flatMap((entry) =>
+        typeof entry?.id === 'string' && entry.id !== '' ? [lookUp(entry.id, list)] : [],
+      ),
+    );
+  };
+
+  const friendId = (friend: UserRecord): string | null =>
+    typeof friend.facebookid === 'string' && friend.facebookid !== ''
+      ? profileIdOf(friend.facebookid)
+      : null;
+
+  const follow = (friend: UserRecord, change: 'addFollowing' | 'removeFollowing') => {
+    const followed = friendId(friend);
+    if (followed === null) return;
+    log.debug(`FriendsCtrl - ${change}`, { follower: identity.uid, followed });
+    parts.profiles[change](identity.uid, followed);
+  };
+
+  return {
+    state,
+    followings,
+
+    /** The first page; the screen calls it once, when it is built. */
+    start: (): Promise<void> => loadPage(() => parts.graph.friends(accessToken)),
+
+    haveFollowing(friend: UserRecord): boolean {
+      const followed = friendId(friend);
+      return followed !== null && followings.fields[followed] === true;
+    },
+    addFollowing: (friend: UserRecord): void => follow(friend, 'addFollowing'),
+    removeFollowing: (friend: UserRecord): void => follow(friend, 'removeFollowing'),
+
+    /** "Find another friends": the held link's page replaces the list. */
+    async anotherFriends(): Promise<void> {
+      const link = state.moreFriends;
+      if (link === null) return;
+      await loadPage(() => parts.graph.friendsAt(link));
+    },
+  };
+}
+
+export type FriendsCtrl = ReturnType<typeof createFriendsCtrl>;
