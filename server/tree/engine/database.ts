@@ -8,6 +8,7 @@ import { withPriority, type Priority, type TreeNode } from './nodes.ts';
 import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from './paths.ts';
 import { queryResult, type QuerySpec } from './query.ts';
 import { disjointChanges, Tree, type Change } from './tree.ts';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './writeLimits.ts';
 
 /** One key of an update: a path relative to the update's location and the value sent for it. */
 export type WriteEntry = [relative: string[], raw: unknown];
@@ -29,6 +30,7 @@ export interface DatabaseOptions {
   policy: AccessPolicy;
   onStorageFailure: (error: Error) => void;
   clock?: () => number;
+  writeLimits?: Partial<WriteLimits>;
 }
 
 /** All namespaces' trees, their listens, and the rules of reading and writing them. */
@@ -37,10 +39,12 @@ export class Database {
   private readonly spaces = new Map<string, Namespace>();
   private readonly storage: Storage;
   private readonly clock: () => number;
+  readonly limits: WriteLimits;
 
   constructor(private readonly options: DatabaseOptions) {
     this.storage = options.storage;
     this.clock = options.clock ?? Date.now;
+    this.limits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
     this.cycle = new CommitCycle(options.storage, options.onStorageFailure);
     for (const [name, root] of options.storage.load()) this.namespace(name).tree.root = root;
   }
@@ -149,6 +153,13 @@ export class Database {
     base: Path,
     entries: WriteEntry[],
   ): PreparedWrite[] {
+    const { maxUpdatePaths } = this.limits;
+    if (entries.length > maxUpdatePaths) {
+      throw new InvalidDataError(
+        `An update may write at most ${maxUpdatePaths} paths and this one has ${entries.length}; ` +
+          'split it into several updates',
+      );
+    }
     const now = this.clock();
     const writes = entries.map(([relative, raw]) =>
       prepare(space.tree, [...base, ...relative], raw, now),

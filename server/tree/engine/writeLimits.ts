@@ -1,0 +1,17 @@
+import { MAX_KEY_BYTES } from './paths.ts';
+
+/** Bounds on what one write may ask of the server, so one client cannot stall everyone else. */
+export interface WriteLimits {
+  /** Paths of one multi-path update, and onDisconnect paths one connection may hold. */
+  maxUpdatePaths: number;
+  /** UTF-8 bytes of a string priority. */
+  maxPriorityBytes: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  // Every path is checked against the rules and pushed to listeners on its own; 10,000 of them
+  // take tens of milliseconds, and larger batches belong in several updates.
+  maxUpdatePaths: 10_000,
+  // A priority orders children like a key does, so it needs no more room than a key.
+  maxPriorityBytes: MAX_KEY_BYTES,
+};
