@@ -162,7 +162,7 @@ export class Database {
     }
     const now = this.clock();
     const writes = entries.map(([relative, raw]) =>
-      prepare(space.tree, [...base, ...relative], raw, now),
+      prepare(space.tree, [...base, ...relative], raw, now, this.limits.maxPriorityBytes),
     );
     checkDisjoint(writes);
     const planned = writes.map((w) => ({
@@ -197,16 +197,22 @@ export class Database {
   }
 }
 
-function prepare(tree: Tree, path: string[], raw: unknown, now: number): PreparedWrite {
+function prepare(
+  tree: Tree,
+  path: string[],
+  raw: unknown,
+  now: number,
+  maxPriorityBytes: number,
+): PreparedWrite {
   if (path[path.length - 1] === PRIORITY_KEY) {
     const target = path.slice(0, -1);
     return {
       path: target,
       node: null,
-      priority: preparePriority(raw, target, tree.get(target), now),
+      priority: preparePriority(raw, target, tree.get(target), now, maxPriorityBytes),
     };
   }
-  return { path, node: prepareValue(raw, path, tree.get(path), now) };
+  return { path, node: prepareValue(raw, path, tree.get(path), now, maxPriorityBytes) };
 }
 
 function checkDisjoint(writes: PreparedWrite[]): void {
