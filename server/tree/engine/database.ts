@@ -106,7 +106,8 @@ export class Database {
 
   /**
    * Applies one set (a single entry with an empty relative path) or one multi-path update, all or
-   * nothing. With `expectedHash`, a transaction: refused as stale unless the node still hashes so.
+   * nothing. With `expectedHash`, a transaction: refused as stale unless the node still hashes so,
+   * and refused to anyone who may not read the node.
    */
   write(
     auth: Auth | null,
@@ -116,10 +117,13 @@ export class Database {
     expectedHash?: string,
   ): 'ok' | 'datastale' {
     const space = this.namespace(namespace);
-    // the hash first: a transaction's first try runs on the client's cache, and rules that
-    // compare new with old data must see the retry made on fresh data, not refuse the stale one
-    if (expectedHash !== undefined && nodeHash(space.tree.get(base)) !== expectedHash) {
-      return 'datastale';
+    if (expectedHash !== undefined) {
+      // Comparing the hash tells whether the node holds a given value, so only one who may read
+      // the node learns it. The write rules come after: a transaction's first try runs on the
+      // client's cache, and rules that compare new with old data must see the retry made on
+      // fresh data rather than refuse the stale one.
+      this.checkRead(auth, namespace, base, null);
+      if (nodeHash(space.tree.get(base)) !== expectedHash) return 'datastale';
     }
     const writes = this.plan(auth, space, namespace, base, entries);
     // Priority-only writes go last so that they keep the content the other paths just wrote.

@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { nodeHash } from '../../server/tree/engine/hash.ts';
+import { startTreeServer, type TreeServer } from '../../server/tree/server.ts';
+import { Raw, terminateRawClients, testToken } from './rawClient.ts';
+
+const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+const ADMIN = 'access-checks-admin-secret';
+const POSTER = 'facebook:100';
+const FAN = 'facebook:200';
+const STRANGER = 'facebook:300';
+const ISRC = 'USRC17607839';
+
+let server: TreeServer;
+let nsCount = 0;
+let ns = '';
+
+beforeAll(async () => {
+  server = await startTreeServer({
+    adminSecret: ADMIN,
+    rules: { source: rules },
+    tokens: { projectId: 'demo-vexlo', keys: null, insecureTestTokens: true },
+  });
+});
+afterAll(() => server.close());
+afterEach(terminateRawClients);
+
+/** A raw client on this test's namespace, signed in as `uid` (or as the admin). */
+async function as(uid: string | 'admin'): Promise<Raw> {
+  const raw = await Raw.open(server, ns);
+  const cred = uid === 'admin' ? ADMIN : testToken(uid);
+  expect(await raw.request('auth', { cred })).toEqual({ s: 'ok' });
+  return raw;
+}
+
+async function seed(values: Record<string, unknown>): Promise<void> {
+  const admin = await as('admin');
+  expect(await admin.request('m', { p: '/', d: values })).toEqual({ s: 'ok' });
+  admin.ws.close();
+}
+
+async function stored(path: string): Promise<unknown> {
+  const admin = await as('admin');
+  const { d } = await admin.request('g', { p: path, q: {} });
+  admin.ws.close();
+  return d;
+}
+
+describe('transactions', () => {
+  test.each([
+    ['another user’s follow flag', `/following/${FAN}/${POSTER}`, true],
+    ['a track in another user’s inbox', `/inbox/${FAN}/${ISRC}`, { fromProfile: POSTER }],
+  ])('on %s tell nothing of what it holds', async (_, path, guess) => {
+    ns = `tx-${++nsCount}`;
+    await seed({ [`following/${FAN}/${POSTER}`]: true, [`inbox/${FAN}/${ISRC}`]: guess });
+    const stranger = await as(STRANGER);
+    for (const hash of [nodeHash(guess as never), nodeHash(null), 'not-a-hash']) {
+      expect(await stranger.request('p', { p: path, d: guess, h: hash })).toEqual({
+        s: 'permission_denied',
+        d: 'Permission denied',
+      });
+    }
+  });
+
+  test('by a user who may read the node are retried on fresh data and then checked', async () => {
+    ns = `tx-${++nsCount}`;
+    await seed({ [`favorite/${FAN}/${POSTER}`]: 2 });
+    const fan = await as(FAN);
+    const path = `/favorite/${FAN}/${POSTER}`;
+    // the first try ran on an empty cache
+    expect(await fan.request('p', { p: path, d: 1, h: nodeHash(null) })).toMatchObject({
+      s: 'datastale',
+    });
+    expect(await fan.request('p', { p: path, d: 3, h: nodeHash(2) })).toEqual({ s: 'ok' });
+    expect(await fan.request('p', { p: path, d: 10, h: nodeHash(3) })).toMatchObject({
+      s: 'permission_denied',
+    });
+    expect(await stored(path)).toBe(3);
+  });
+});
