@@ -77,6 +77,7 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     policy: accessPolicy(options, log),
     clock: options.clock,
     writeLimits: options.writeLimits,
+    log,
     onStorageFailure(error) {
       log.error('storage failed; the database stops serving', { error: error.message });
       for (const connection of connections) connection.close(1011, 'Storage failure');
@@ -104,6 +105,7 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
         database,
         limits,
         log,
+        url.searchParams.get('ls'),
       );
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));

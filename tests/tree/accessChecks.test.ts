@@ -78,3 +78,41 @@ describe('transactions', () => {
     expect(await stored(path)).toBe(3);
   });
 });
+
+describe('onDisconnect writes', () => {
+  test('are checked again when they run: a stale counter write is dropped, a sound one runs', async () => {
+    ns = `od-${++nsCount}`;
+    await seed({
+      [`user/${POSTER}/countFollower`]: 0,
+      [`following/${FAN}/${POSTER}`]: true,
+    });
+    const fan = await as(FAN);
+    const counter = `/user/${POSTER}/countFollower`;
+    expect(await fan.request('o', { p: counter, d: 1 })).toEqual({ s: 'ok' });
+    expect(await fan.request('o', { p: `/following/${FAN}/${POSTER}`, d: null })).toEqual({
+      s: 'ok',
+    });
+    const admin = await as('admin');
+    expect(await admin.request('p', { p: counter, d: 50 })).toEqual({ s: 'ok' });
+    fan.ws.close();
+    await fan.closed;
+    expect(await admin.request('g', { p: counter, q: {} })).toEqual({ s: 'ok', d: 50 });
+    expect(await admin.request('g', { p: `/following/${FAN}`, q: {} })).toEqual({
+      s: 'ok',
+      d: null,
+    });
+  });
+
+  test('run as the identity the connection had last', async () => {
+    ns = `od-${++nsCount}`;
+    await seed({ [`following/${FAN}/${POSTER}`]: true });
+    const fan = await as(FAN);
+    expect(await fan.request('o', { p: `/following/${FAN}/${POSTER}`, d: null })).toEqual({
+      s: 'ok',
+    });
+    expect(await fan.request('unauth', {})).toEqual({ s: 'ok' });
+    fan.ws.close();
+    await fan.closed;
+    expect(await stored(`/following/${FAN}/${POSTER}`)).toBe(true);
+  });
+});

@@ -1,6 +1,8 @@
 import { AccessDeniedError, type AccessPolicy, type Auth } from '../access.ts';
 import type { Storage } from '../storage/storage.ts';
+import { silentLogger, type Logger } from '../../log.ts';
 import { CommitCycle } from './commitCycle.ts';
+import { DisconnectSessions } from './disconnectSessions.ts';
 import { nodeHash } from './hash.ts';
 import { preparePriority, prepareValue } from './incoming.ts';
 import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
@@ -31,6 +33,7 @@ export interface DatabaseOptions {
   onStorageFailure: (error: Error) => void;
   clock?: () => number;
   writeLimits?: Partial<WriteLimits>;
+  log?: Logger;
 }
 
 /** All namespaces' trees, their listens, and the rules of reading and writing them. */
@@ -40,6 +43,7 @@ export class Database {
   private readonly storage: Storage;
   private readonly clock: () => number;
   readonly limits: WriteLimits;
+  readonly disconnects: DisconnectSessions;
 
   constructor(private readonly options: DatabaseOptions) {
     this.storage = options.storage;
@@ -47,6 +51,8 @@ export class Database {
     this.limits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
     this.cycle = new CommitCycle(options.storage, options.onStorageFailure);
     for (const [name, root] of options.storage.load()) this.namespace(name).tree.root = root;
+    this.disconnects = new DisconnectSessions(this, options.storage, options.log ?? silentLogger);
+    this.disconnects.runLeftOver();
   }
 
   get policy(): AccessPolicy {
