@@ -274,6 +274,22 @@ describe('tree server, raw protocol, on default limits', () => {
         b: { p: '/v', d: { fine: 1, a$b: 2 } },
         message: /cannot contain/,
       },
+      ...[
+        ['a lone high surrogate', 'a\ud83db'],
+        ['a lone low surrogate', '\ude00'],
+        ['surrogates in the wrong order', '\ude00\ud83d'],
+      ].map(([label, key]) => ({
+        label: `${label} in a key inside the value`,
+        a: 'p',
+        b: { p: '/v', d: { [key!]: 1 } },
+        message: /Invalid key .*well-formed UTF-16/,
+      })),
+      {
+        label: 'a lone surrogate in a path key',
+        a: 'p',
+        b: { p: '/v/\ud83d', d: 1 },
+        message: /Invalid key .*well-formed UTF-16/,
+      },
       {
         label: 'a long key inside the value',
         a: 'p',
@@ -323,6 +339,7 @@ describe('tree server, raw protocol, on default limits', () => {
         { p: `/v/${longKey}`, d: 'long' },
         { p: deepPath, d: 'deep' },
         { p: '/w', d: nested(31, 'nested') },
+        { p: '/v/🎵', d: 'a surrogate pair' },
       ];
       for (const write of atLimit) {
         expect(await raw.request('p', write)).toEqual({ s: 'ok' });

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { DataFolderError } from '../../dataFolder.ts';
+import { createPrivateFile, DataFolderError } from '../../dataFolder.ts';
 import {
   childOf,
   forEachStoredValue,
@@ -29,6 +29,7 @@ export class SqliteStorage implements Storage {
   constructor(readonly file: string) {
     const existed = existsSync(file);
     try {
+      if (!existed) createPrivateFile(file);
       this.db = new BetterSqlite3(file);
       this.db.pragma('journal_mode = WAL');
       // FULL: an acknowledged write survives a crash of the machine, not only of the process.
