@@ -116,3 +116,32 @@ describe('onDisconnect writes', () => {
     expect(await stored(`/following/${FAN}/${POSTER}`)).toBe(true);
   });
 });
+
+describe('REST writes', () => {
+  async function rest(method: string, path: string, uid: string, body: unknown) {
+    const res = await fetch(`${server.url}/${path}.json?ns=${ns}`, {
+      method,
+      headers: { authorization: `Bearer ${testToken(uid)}` },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  }
+
+  test('answer what was written even where the writer may not read it back', async () => {
+    ns = `rest-${++nsCount}`;
+    expect(await rest('PUT', `follower/${POSTER}/${STRANGER}`, STRANGER, true)).toEqual({
+      status: 200,
+      body: true,
+    });
+    expect(await rest('PATCH', `follower/${POSTER}`, FAN, { [FAN]: true })).toEqual({
+      status: 200,
+      body: { [FAN]: true },
+    });
+    expect(await stored(`/follower/${POSTER}`)).toEqual({ [STRANGER]: true, [FAN]: true });
+    // where the writer may read, the answer is the stored value
+    expect(await rest('PUT', `favorite/${FAN}/${POSTER}`, FAN, 2)).toEqual({
+      status: 200,
+      body: 2,
+    });
+  });
+});
