@@ -12,7 +12,7 @@ export interface WriteLimits {
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   // Every path is checked against the rules and pushed to listeners on its own; 10,000 of them
-  // take tens of milliseconds, and larger batches belong in several updates.
+  // take about 0.2 s, a pause everyone else can bear; larger batches belong in several updates.
   maxUpdatePaths: 10_000,
   // They are kept in memory and storage until the connection ends and then run as one update;
   // presence markers need a handful.
