@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const MARKER = '.local-platform';
@@ -27,6 +36,8 @@ export function openDataFolder(dir: string): string {
     if (kind !== MARKER_CONTENT.kind) {
       throw new DataFolderError(`${marker} is damaged or not the platform's; ${path} is not used.`);
     }
+    // folders made before it was owner-only become so
+    chmodSync(path, 0o700);
     return path;
   }
   if (existsSync(path) && readdirSync(path).length > 0) {
@@ -34,7 +45,21 @@ export function openDataFolder(dir: string): string {
       `${path} holds files that the platform did not make; give --data an empty or new folder.`,
     );
   }
-  mkdirSync(path, { recursive: true });
-  writeFileSync(marker, JSON.stringify(MARKER_CONTENT) + '\n');
+  // it holds secrets and everyone's data: other local users may not even list it
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+  writeFileSync(marker, JSON.stringify(MARKER_CONTENT) + '\n', { mode: 0o600 });
   return path;
+}
+
+/**
+ * Creates `file` empty and readable by its owner only, unless it exists. A database opened on it
+ * keeps that mode, and SQLite gives its journal files the same.
+ */
+export function createPrivateFile(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }

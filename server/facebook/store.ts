@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPrivateFile } from '../dataFolder.ts';
 import { SEED_FRIENDSHIPS, SEED_PEOPLE, type SeedPerson } from './seed.ts';
 
 export interface Person {
@@ -274,6 +275,7 @@ function open(dataDir: string | null): BetterSqlite3.Database {
   }
   const file = join(dataDir, 'facebook.db');
   try {
+    createPrivateFile(file);
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { createPrivateFile } from '../dataFolder.ts';
 
 export interface Account {
   uid: string;
@@ -28,7 +29,9 @@ export class AccountStore {
   private readonly db: BetterSqlite3.Database;
 
   constructor(dataDir: string | null) {
-    this.db = new BetterSqlite3(dataDir === null ? ':memory:' : join(dataDir, 'identity.db'));
+    const file = dataDir === null ? ':memory:' : join(dataDir, 'identity.db');
+    if (dataDir !== null) createPrivateFile(file);
+    this.db = new BetterSqlite3(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (

@@ -80,7 +80,11 @@ function perform(
   url: URL,
   body: unknown,
 ): unknown {
-  const read = (at: string[]) => database.read(auth, namespace, at, null);
+  // what was written, as stored where the writer may read it and as sent where not
+  const written = (at: string[], sent: unknown) =>
+    database.mayRead(auth, namespace, at, null)
+      ? plainValue(database.read(auth, namespace, at, null))
+      : sent;
   switch (method) {
     case 'GET': {
       const node = database.read(auth, namespace, path, restQuery(url.searchParams));
@@ -89,7 +93,7 @@ function perform(
     }
     case 'PUT':
       database.write(auth, namespace, path, [[[], body]]);
-      return plainValue(read(path));
+      return written(path, body);
     case 'POST': {
       const name = pushId();
       database.write(auth, namespace, [...path, name], [[[], body]]);
@@ -102,7 +106,7 @@ function perform(
       const entries: WriteEntry[] = Object.entries(body).map(([k, v]) => [parsePath(k, true), v]);
       database.write(auth, namespace, path, entries);
       return Object.fromEntries(
-        entries.map(([rel]) => [rel.join('/'), plainValue(read([...path, ...rel]))]),
+        entries.map(([rel, sent]) => [rel.join('/'), written([...path, ...rel], sent)]),
       );
     }
     case 'DELETE':

@@ -5,6 +5,7 @@ import { basicAccess, RulesAccess, type AccessPolicy } from './access.ts';
 import { loadRules } from './rules/ruleFile.ts';
 import { tokenAuthenticator, type TokenSettings } from './tokens.ts';
 import { Database } from './engine/database.ts';
+import type { WriteLimits } from './engine/writeLimits.ts';
 import { Connection, type ConnectionLimits } from './wire/connection.ts';
 import { handleRest } from './rest.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
@@ -25,6 +26,7 @@ export interface TreeServerOptions {
   tokens?: Omit<TokenSettings, 'adminSecret' | 'log'>;
   storage?: Storage;
   limits?: Partial<ConnectionLimits>;
+  writeLimits?: Partial<WriteLimits>;
   /** How often idle sockets are pinged; one that misses a ping is dropped. */
   pingIntervalMs?: number;
   log?: Logger;
@@ -74,6 +76,8 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     storage,
     policy: accessPolicy(options, log),
     clock: options.clock,
+    writeLimits: options.writeLimits,
+    log,
     onStorageFailure(error) {
       log.error('storage failed; the database stops serving', { error: error.message });
       for (const connection of connections) connection.close(1011, 'Storage failure');
@@ -101,6 +105,7 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
         database,
         limits,
         log,
+        url.searchParams.get('ls'),
       );
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));

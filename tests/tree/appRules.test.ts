@@ -1035,3 +1035,73 @@ describe('index hints', () => {
     expect(hints).toHaveLength(1);
   });
 });
+
+describe('priorities and user ids', () => {
+  const record = { [`user/${POSTER}`]: storedRecord(POSTER) };
+  table([
+    {
+      name: 'the follower count stepped by another user',
+      who: FAN,
+      allowed: true,
+      seed: record,
+      run: (db) => db.ref(`user/${POSTER}/countFollower`).set(1),
+    },
+    {
+      name: 'the follower count stepped with a priority',
+      who: FAN,
+      allowed: false,
+      seed: record,
+      run: (db) => db.ref(`user/${POSTER}/countFollower`).setWithPriority(1, 'x'),
+    },
+    {
+      name: 'a priority alone on another user’s follower count',
+      who: FAN,
+      allowed: false,
+      seed: record,
+      run: (db) => db.ref(`user/${POSTER}/countFollower`).setPriority('x', () => {}),
+    },
+    {
+      name: 'a priority on one’s own nickname',
+      who: POSTER,
+      allowed: false,
+      seed: record,
+      run: (db) => db.ref(`user/${POSTER}/nickname`).setWithPriority('ann', 1),
+    },
+    {
+      name: 'a priority on one’s own record',
+      who: POSTER,
+      allowed: false,
+      run: (db) => db.ref(`user/${POSTER}`).setWithPriority(newRecord(POSTER), 1),
+    },
+    {
+      name: 'a priority on a follow flag',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`following/${FAN}/${POSTER}`).setWithPriority(true, 1),
+    },
+    {
+      name: 'a delivery to an inbox that is no user’s',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`inbox/not-a-user/${ISRC}`).set(delivery(STRANGER)),
+    },
+    {
+      name: 'a like counted for a user that cannot exist',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`interaction/not-a-user/${ISRC}/countLikes`).set(1),
+    },
+    {
+      name: 'a follower flag under a user that cannot exist',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`follower/not-a-user/${STRANGER}`).set(true),
+    },
+    {
+      name: 'a follower flag under a user',
+      who: STRANGER,
+      allowed: true,
+      run: (db) => db.ref(`follower/${POSTER}/${STRANGER}`).set(true),
+    },
+  ]);
+});

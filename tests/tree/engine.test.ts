@@ -84,6 +84,12 @@ describe('incoming values', () => {
     ['a priority on nothing is dropped', { '.priority': 3, a: null }, null, null],
     ['minus zero is stored as zero', -0, null, 0],
     [
+      'a priority of 768 bytes',
+      { '.value': 1, '.priority': 'é'.repeat(384) },
+      null,
+      { '.value': 1, '.priority': 'é'.repeat(384) },
+    ],
+    [
       '"__proto__" is an ordinary key',
       JSON.parse('{"__proto__": {"x": 1}}'),
       null,
@@ -105,6 +111,11 @@ describe('incoming values', () => {
     ['an unknown server value', { t: { '.sv': 'yesterday' } }, /Unknown server value/],
     ['".value" beside children', { '.value': 1, a: 2 }, /Invalid key "a"/],
     ['an object as priority', { '.priority': { a: 1 }, a: 1 }, /priority/],
+    [
+      'a priority over 768 bytes',
+      { '.priority': 'é'.repeat(385), a: 1 },
+      /priority at \/w is longer than 768 bytes/,
+    ],
   ])('refuses %s', (_, raw, message) => {
     expect(() => prepareValue(raw, ['w'], null, now)).toThrow(message);
   });

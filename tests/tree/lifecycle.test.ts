@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
@@ -144,6 +144,21 @@ describe('data folders and files that are not ours', () => {
     expect(() => openDataFolder(dir)).toThrow(DataFolderError);
     expect(openDataFolder(join(dir, 'new'))).toBe(join(dir, 'new'));
     expect(openDataFolder(join(dir, 'new'))).toBe(join(dir, 'new'));
+  });
+
+  test('the folder and the files made in it are readable by their owner only', async () => {
+    const dir = openDataFolder(join(tempDir(), 'private'));
+    const file = join(dir, 'tree.db');
+    const server = await startServer({ storage: new SqliteStorage(file) });
+    const pool = clients(server);
+    await set(ref(pool.make().db, 'x'), 1);
+    await pool.end();
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(dir)).toBe(0o700);
+    for (const name of ['.local-platform', 'tree.db', 'tree.db-wal']) {
+      expect([name, mode(join(dir, name))]).toEqual([name, 0o600]);
+    }
+    await server.close();
   });
 
   test.each([

@@ -1,138 +1,14 @@
 import type { Socket } from 'node:net';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { TreeServer } from '../../server/tree/server.ts';
 import { clients, eventually, startServer } from './harness.ts';
+import { Raw, terminateRawClients, type Received } from './rawClient.ts';
 
 /** Clients cut longer messages into pieces of this many UTF-16 code units. */
 const MAX_FRAME = 16384;
 
-interface Body {
-  s?: string;
-  p?: string;
-  d?: unknown;
-  t?: number;
-}
-interface Message {
-  t: string;
-  d: { t?: string; d?: unknown; r?: number; a?: string; b?: Body };
-}
-interface Received {
-  message: Message;
-  /** The whole message text, joined from its frames. */
-  text: string;
-  frames: string[];
-}
-interface Closed {
-  code: number;
-  reason: string;
-}
-
-const openSockets = new Set<Raw>();
 const sdkGroups: ReturnType<typeof clients>[] = [];
-
-/** A bare protocol client: keeps every message in arrival order and joins multi-frame ones. */
-class Raw {
-  readonly received: Received[] = [];
-  readonly closed: Promise<Closed>;
-  isClosed = false;
-  private collecting: string[] | null = null;
-  private expected = 0;
-  private readonly wakers = new Set<() => void>();
-  private nextId = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frame(data.toString()));
-    ws.on('error', () => {});
-    this.closed = new Promise((resolve) =>
-      ws.on('close', (code, reason) => {
-        this.isClosed = true;
-        resolve({ code, reason: reason.toString() });
-        this.wake();
-      }),
-    );
-  }
-
-  static async open(server: TreeServer, ns: string): Promise<Raw> {
-    const raw = new Raw(new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`));
-    openSockets.add(raw);
-    await raw.next((m) => m.t === 'c' && m.d.t === 'h');
-    return raw;
-  }
-
-  private frame(text: string): void {
-    if (this.collecting) {
-      this.collecting.push(text);
-      if (this.collecting.length <= this.expected) return;
-      const frames = this.collecting;
-      this.collecting = null;
-      this.add(frames.slice(1).join(''), frames);
-    } else if (text.length <= 6 && /^\d+$/.test(text)) {
-      this.expected = Number(text);
-      this.collecting = [text];
-    } else {
-      this.add(text, [text]);
-    }
-  }
-
-  private add(text: string, frames: string[]): void {
-    this.received.push({ message: JSON.parse(text) as Message, text, frames });
-    this.wake();
-  }
-
-  private wake(): void {
-    for (const waker of [...this.wakers]) waker();
-  }
-
-  /** Index of the first message at or after `from` that passes `test`, waiting for it. */
-  waitFor(test: (m: Message) => boolean, from = 0): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const at = this.received.findIndex((r, i) => i >= from && test(r.message));
-        if (at >= 0) {
-          this.wakers.delete(check);
-          resolve(at);
-        } else if (this.isClosed) {
-          this.wakers.delete(check);
-          reject(new Error('the socket closed before the awaited message came'));
-        }
-      };
-      this.wakers.add(check);
-      check();
-    });
-  }
-
-  async next(test: (m: Message) => boolean, from = 0): Promise<Message> {
-    return this.received[await this.waitFor(test, from)]!.message;
-  }
-
-  sendJson(value: unknown): void {
-    this.ws.send(JSON.stringify(value));
-  }
-
-  send(a: string, b: unknown): number {
-    const r = this.nextId++;
-    this.sendJson({ t: 'd', d: { r, a, b } });
-    return r;
-  }
-
-  async reply(r: number): Promise<{ b: Body; at: number }> {
-    const at = await this.waitFor((m) => m.t === 'd' && m.d.r === r && m.d.a === undefined);
-    return { b: this.received[at]!.message.d.b!, at };
-  }
-
-  async request(a: string, b: unknown): Promise<Body> {
-    return (await this.reply(this.send(a, b))).b;
-  }
-
-  /** Pushes (server-initiated data messages) received between two indexes. */
-  pushes(from: number, to = this.received.length): Received[] {
-    return this.received
-      .slice(from, to)
-      .filter((r) => r.message.t === 'd' && r.message.d.a !== undefined);
-  }
-}
 
 function keys(path: string): string[] {
   return path.split('/').filter((k) => k.length > 0);
@@ -231,8 +107,7 @@ async function expectSdkServing(server: TreeServer): Promise<void> {
 }
 
 afterEach(async () => {
-  for (const raw of openSockets) raw.ws.terminate();
-  openSockets.clear();
+  terminateRawClients();
   await Promise.all(sdkGroups.splice(0).map((group) => group.end()));
 });
 
@@ -399,6 +274,22 @@ describe('tree server, raw protocol, on default limits', () => {
         b: { p: '/v', d: { fine: 1, a$b: 2 } },
         message: /cannot contain/,
       },
+      ...[
+        ['a lone high surrogate', 'a\ud83db'],
+        ['a lone low surrogate', '\ude00'],
+        ['surrogates in the wrong order', '\ude00\ud83d'],
+      ].map(([label, key]) => ({
+        label: `${label} in a key inside the value`,
+        a: 'p',
+        b: { p: '/v', d: { [key!]: 1 } },
+        message: /Invalid key .*well-formed UTF-16/,
+      })),
+      {
+        label: 'a lone surrogate in a path key',
+        a: 'p',
+        b: { p: '/v/\ud83d', d: 1 },
+        message: /Invalid key .*well-formed UTF-16/,
+      },
       {
         label: 'a long key inside the value',
         a: 'p',
@@ -448,6 +339,7 @@ describe('tree server, raw protocol, on default limits', () => {
         { p: `/v/${longKey}`, d: 'long' },
         { p: deepPath, d: 'deep' },
         { p: '/w', d: nested(31, 'nested') },
+        { p: '/v/🎵', d: 'a surrogate pair' },
       ];
       for (const write of atLimit) {
         expect(await raw.request('p', write)).toEqual({ s: 'ok' });

@@ -1,6 +1,8 @@
 import { AccessDeniedError, type AccessPolicy, type Auth } from '../access.ts';
 import type { Storage } from '../storage/storage.ts';
+import { silentLogger, type Logger } from '../../log.ts';
 import { CommitCycle } from './commitCycle.ts';
+import { DisconnectSessions } from './disconnectSessions.ts';
 import { nodeHash } from './hash.ts';
 import { preparePriority, prepareValue } from './incoming.ts';
 import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
@@ -8,6 +10,7 @@ import { withPriority, type Priority, type TreeNode } from './nodes.ts';
 import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from './paths.ts';
 import { queryResult, type QuerySpec } from './query.ts';
 import { disjointChanges, Tree, type Change } from './tree.ts';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './writeLimits.ts';
 
 /** One key of an update: a path relative to the update's location and the value sent for it. */
 export type WriteEntry = [relative: string[], raw: unknown];
@@ -29,6 +32,8 @@ export interface DatabaseOptions {
   policy: AccessPolicy;
   onStorageFailure: (error: Error) => void;
   clock?: () => number;
+  writeLimits?: Partial<WriteLimits>;
+  log?: Logger;
 }
 
 /** All namespaces' trees, their listens, and the rules of reading and writing them. */
@@ -37,12 +42,17 @@ export class Database {
   private readonly spaces = new Map<string, Namespace>();
   private readonly storage: Storage;
   private readonly clock: () => number;
+  readonly limits: WriteLimits;
+  readonly disconnects: DisconnectSessions;
 
   constructor(private readonly options: DatabaseOptions) {
     this.storage = options.storage;
     this.clock = options.clock ?? Date.now;
+    this.limits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
     this.cycle = new CommitCycle(options.storage, options.onStorageFailure);
     for (const [name, root] of options.storage.load()) this.namespace(name).tree.root = root;
+    this.disconnects = new DisconnectSessions(this, options.storage, options.log ?? silentLogger);
+    this.disconnects.runLeftOver();
   }
 
   get policy(): AccessPolicy {
@@ -102,7 +112,8 @@ export class Database {
 
   /**
    * Applies one set (a single entry with an empty relative path) or one multi-path update, all or
-   * nothing. With `expectedHash`, a transaction: refused as stale unless the node still hashes so.
+   * nothing. With `expectedHash`, a transaction: refused as stale unless the node still hashes so,
+   * and refused to anyone who may not read the node.
    */
   write(
     auth: Auth | null,
@@ -112,10 +123,13 @@ export class Database {
     expectedHash?: string,
   ): 'ok' | 'datastale' {
     const space = this.namespace(namespace);
-    // the hash first: a transaction's first try runs on the client's cache, and rules that
-    // compare new with old data must see the retry made on fresh data, not refuse the stale one
-    if (expectedHash !== undefined && nodeHash(space.tree.get(base)) !== expectedHash) {
-      return 'datastale';
+    if (expectedHash !== undefined) {
+      // Comparing the hash tells whether the node holds a given value, so only one who may read
+      // the node learns it. The write rules come after: a transaction's first try runs on the
+      // client's cache, and rules that compare new with old data must see the retry made on
+      // fresh data rather than refuse the stale one.
+      this.checkRead(auth, namespace, base, null);
+      if (nodeHash(space.tree.get(base)) !== expectedHash) return 'datastale';
     }
     const writes = this.plan(auth, space, namespace, base, entries);
     // Priority-only writes go last so that they keep the content the other paths just wrote.
@@ -149,9 +163,16 @@ export class Database {
     base: Path,
     entries: WriteEntry[],
   ): PreparedWrite[] {
+    const { maxUpdatePaths } = this.limits;
+    if (entries.length > maxUpdatePaths) {
+      throw new InvalidDataError(
+        `An update may write at most ${maxUpdatePaths} paths and this one has ${entries.length}; ` +
+          'split it into several updates',
+      );
+    }
     const now = this.clock();
     const writes = entries.map(([relative, raw]) =>
-      prepare(space.tree, [...base, ...relative], raw, now),
+      prepare(space.tree, [...base, ...relative], raw, now, this.limits.maxPriorityBytes),
     );
     checkDisjoint(writes);
     const planned = writes.map((w) => ({
@@ -186,16 +207,22 @@ export class Database {
   }
 }
 
-function prepare(tree: Tree, path: string[], raw: unknown, now: number): PreparedWrite {
+function prepare(
+  tree: Tree,
+  path: string[],
+  raw: unknown,
+  now: number,
+  maxPriorityBytes: number,
+): PreparedWrite {
   if (path[path.length - 1] === PRIORITY_KEY) {
     const target = path.slice(0, -1);
     return {
       path: target,
       node: null,
-      priority: preparePriority(raw, target, tree.get(target), now),
+      priority: preparePriority(raw, target, tree.get(target), now, maxPriorityBytes),
     };
   }
-  return { path, node: prepareValue(raw, path, tree.get(path), now) };
+  return { path, node: prepareValue(raw, path, tree.get(path), now, maxPriorityBytes) };
 }
 
 function checkDisjoint(writes: PreparedWrite[]): void {

@@ -93,6 +93,17 @@ export class DisconnectWrites {
     slot.children.delete(path[path.length - 1]!);
   }
 
+  /** How many paths the registered writes hold. */
+  get size(): number {
+    const count = (slot: Slot): number => {
+      if (slot.hasValue) return 1;
+      let n = 0;
+      for (const child of slot.children.values()) n += count(child);
+      return n;
+    };
+    return count(this.root);
+  }
+
   /** The registered writes, as one update at the root. */
   entries(): WriteEntry[] {
     const out: WriteEntry[] = [];

@@ -16,6 +16,7 @@ import {
   type Priority,
   type TreeNode,
 } from './nodes.ts';
+import { DEFAULT_WRITE_LIMITS } from './writeLimits.ts';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
@@ -29,8 +30,9 @@ export function prepareValue(
   at: Path,
   existing: TreeNode | null,
   now: number,
+  maxPriorityBytes = DEFAULT_WRITE_LIMITS.maxPriorityBytes,
 ): TreeNode | null {
-  return prepare(raw, [...at], existing, now);
+  return prepare(raw, [...at], existing, now, maxPriorityBytes);
 }
 
 function prepare(
@@ -38,6 +40,7 @@ function prepare(
   path: string[],
   existing: TreeNode | null,
   now: number,
+  maxPriorityBytes: number,
 ): TreeNode | null {
   if (raw === null || raw === undefined) return null;
   if (path.length > MAX_DEPTH) {
@@ -52,11 +55,11 @@ function prepare(
     return resolveServerValue(object['.sv'], path, existing, now);
   }
   const priority = Object.hasOwn(object, PRIORITY_KEY)
-    ? preparePriority(object[PRIORITY_KEY], path, existing, now)
+    ? preparePriority(object[PRIORITY_KEY], path, existing, now, maxPriorityBytes)
     : null;
   if (Object.hasOwn(object, '.value')) {
     onlyKeys(object, ['.value', PRIORITY_KEY], path);
-    const leaf = prepare(object['.value'], path, existing, now);
+    const leaf = prepare(object['.value'], path, existing, now, maxPriorityBytes);
     if (leaf !== null && typeof leaf === 'object') {
       throw new InvalidDataError(
         `".value" at ${pathText(path)} must hold a string, number or boolean`,
@@ -74,7 +77,7 @@ function prepare(
     if (key === PRIORITY_KEY) continue;
     checkKey(key, path);
     path.push(key);
-    const child = prepare(value, path, childOf(existing, key), now);
+    const child = prepare(value, path, childOf(existing, key), now, maxPriorityBytes);
     path.pop();
     if (child !== null) {
       putChild(node, key, child);
@@ -106,8 +109,15 @@ export function preparePriority(
   path: Path,
   existing: TreeNode | null,
   now: number,
+  maxPriorityBytes = DEFAULT_WRITE_LIMITS.maxPriorityBytes,
 ): Priority | null {
   if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'string' && Buffer.byteLength(raw) > maxPriorityBytes) {
+    throw new InvalidDataError(
+      `The priority at ${pathText(path)} is longer than ${maxPriorityBytes} bytes; ` +
+        'priorities order children as keys do and are no larger than a key',
+    );
+  }
   if (typeof raw === 'string' || typeof raw === 'number') return prepareLeaf(raw, path) as Priority;
   if (typeof raw === 'object' && Object.hasOwn(raw, '.sv')) {
     onlyKeys(raw as Record<string, unknown>, ['.sv'], path);

@@ -16,10 +16,16 @@ export class InvalidDataError extends Error {
 // eslint-disable-next-line no-control-regex -- control characters are what it rejects
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+// A surrogate that is not half of a pair has no UTF-8 form: stored, it would come back renamed.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'keys cannot be empty';
   if (FORBIDDEN_KEY_CHARS.test(key)) {
     return 'keys cannot contain ".", "#", "$", "[", "]", "/" or control characters';
+  }
+  if (LONE_SURROGATE.test(key)) {
+    return 'keys must be well-formed UTF-16 text, without a lone surrogate';
   }
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     return `keys cannot be longer than ${MAX_KEY_BYTES} bytes`;

@@ -1,6 +1,7 @@
-import { isPrefix, type Path } from './paths.ts';
+import type { Path } from './paths.ts';
 import {
   childCount,
+  childKeys,
   childOf,
   isInner,
   nodeAt,
@@ -77,35 +78,75 @@ export class Tree {
  */
 export function disjointChanges(changes: Change[], tree: Tree): Change[] {
   if (changes.length < 2) return changes;
-  const tops = changes.filter(
-    (c, i) =>
-      !changes.some(
-        (o, j) =>
-          (o.path.length < c.path.length || (o.path.length === c.path.length && j < i)) &&
-          isPrefix(o.path, c.path),
-      ),
-  );
-  if (tops.length === changes.length) return changes;
-  return tops.map((top) => {
-    const members = changes.filter((c) => isPrefix(top.path, c.path));
-    const after = tree.get(top.path);
-    let before = after;
-    for (let i = members.length - 1; i >= 0; i--) {
-      before = replaceWithin(before, members[i]!.path.slice(top.path.length), members[i]!.before);
+  const firstAt = new Map<string, number>();
+  changes.forEach((c, i) => {
+    const text = c.path.join('\u0000');
+    if (!firstAt.has(text)) firstAt.set(text, i);
+  });
+  // each change joins the change at its shortest changed prefix, the top of its group
+  const groups = new Map<number, Change[]>();
+  for (const change of changes) {
+    let prefix = '';
+    let top: number | undefined;
+    for (let depth = 0; depth <= change.path.length && top === undefined; depth++) {
+      if (depth > 0) prefix += (depth > 1 ? '\u0000' : '') + change.path[depth - 1]!;
+      top = firstAt.get(prefix);
     }
-    return { path: top.path, before, after };
+    const members = groups.get(top!);
+    if (members) members.push(change);
+    else groups.set(top!, [change]);
+  }
+  if (groups.size === changes.length) return changes;
+  return [...groups].map(([top, members]) => {
+    const path = changes[top]!.path;
+    const after = tree.get(path);
+    return { path, before: undoChanges(after, path.length, members), after };
   });
 }
 
-/** A copy of `node` with `value` at `keys`, empty objects pruned; `node` is left as it is. */
-function replaceWithin(node: TreeNode | null, keys: Path, value: TreeNode | null): TreeNode | null {
-  if (keys.length === 0) return value;
-  const [key, ...rest] = keys as [string, ...string[]];
-  const copy: ObjectNode = isInner(node) ? { ...node } : {};
-  const child = replaceWithin(childOf(node, key), rest, value);
-  if (child === null) delete copy[key];
-  else putChild(copy, key, child);
-  return childCount(copy) > 0 ? copy : null;
+/**
+ * The node as it was before `members` (changes at or below it, oldest first) were made; `node` is
+ * left as it is. Each node on the way is copied once however many changes pass through it, and
+ * empty objects are pruned at the end, so the cost grows with the changes, not their square.
+ */
+function undoChanges(node: TreeNode | null, depth: number, members: Change[]): TreeNode | null {
+  const copies = new Set<ObjectNode>();
+  const writable = (at: TreeNode | null): ObjectNode => {
+    if (isInner(at) && copies.has(at)) return at;
+    const copy: ObjectNode = isInner(at) ? { ...at } : {};
+    copies.add(copy);
+    return copy;
+  };
+  let top = node;
+  for (let i = members.length - 1; i >= 0; i--) {
+    const { path, before } = members[i]!;
+    if (path.length === depth) {
+      top = before;
+      continue;
+    }
+    top = writable(top);
+    let parent = top;
+    for (let d = depth; d < path.length - 1; d++) {
+      const child = writable(childOf(parent, path[d]!));
+      putChild(parent, path[d]!, child);
+      parent = child;
+    }
+    const key = path[path.length - 1]!;
+    if (before === null) delete parent[key];
+    else putChild(parent, key, before);
+  }
+  return prune(top, copies);
+}
+
+/** Drops the empty objects among `copies` (only they can be empty) from `node` down. */
+function prune(node: TreeNode | null, copies: Set<ObjectNode>): TreeNode | null {
+  if (!isInner(node) || !copies.has(node)) return node;
+  for (const key of childKeys(node)) {
+    const child = prune(node[key] as TreeNode, copies);
+    if (child === null) delete node[key];
+    else putChild(node, key, child);
+  }
+  return childCount(node) > 0 ? node : null;
 }
 
 function nest(keys: Path, node: TreeNode): TreeNode {

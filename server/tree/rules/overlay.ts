@@ -7,7 +7,6 @@ import {
   type ObjectNode,
   type TreeNode,
 } from '../engine/nodes.ts';
-import { isPrefix } from '../engine/paths.ts';
 import type { TreeView } from './snapshot.ts';
 
 export interface PlannedWrite {
@@ -15,14 +14,37 @@ export interface PlannedWrite {
   node: TreeNode | null;
 }
 
+/** The planned writes indexed by path, so a look-up walks its own keys rather than every write. */
+class WriteIndex {
+  written = false;
+  node: TreeNode | null = null;
+  readonly children = new Map<string, WriteIndex>();
+
+  static of(writes: readonly PlannedWrite[]): WriteIndex {
+    const top = new WriteIndex();
+    for (const { path, node } of writes) {
+      let at = top;
+      for (const key of path) {
+        let next = at.children.get(key);
+        if (!next) at.children.set(key, (next = new WriteIndex()));
+        at = next;
+      }
+      at.written = true;
+      at.node = node;
+    }
+    return top;
+  }
+}
+
 /** The tree as it would be after `writes` (disjoint paths), built only where rules look. */
 export function plannedView(root: TreeNode | null, writes: readonly PlannedWrite[]): TreeView {
+  const index = WriteIndex.of(writes);
   const memo = new Map<string, TreeNode | null>();
   return {
     nodeAt(path) {
       const key = path.join('\u0000');
       if (memo.has(key)) return memo.get(key)!;
-      const node = compute(root, writes, path);
+      const node = compute(root, index, path);
       memo.set(key, node);
       return node;
     },
@@ -31,39 +53,25 @@ export function plannedView(root: TreeNode | null, writes: readonly PlannedWrite
 
 function compute(
   root: TreeNode | null,
-  writes: readonly PlannedWrite[],
+  index: WriteIndex,
   path: readonly string[],
 ): TreeNode | null {
-  const covering = writes.find((w) => isPrefix(w.path, path));
-  if (covering) return nodeAt(covering.node, path.slice(covering.path.length));
-  const below = writes.filter((w) => isPrefix(path, w.path));
-  const base = nodeAt(root, path);
-  if (below.length === 0) return base;
-  return merge(
-    base,
-    below.map((w) => [w.path.slice(path.length), w.node]),
-  );
+  let at = index;
+  for (let depth = 0; ; depth++) {
+    // paths of one write are disjoint, so a write on the way down covers everything below it
+    if (at.written) return nodeAt(at.node, path, depth);
+    if (depth === path.length) return merge(nodeAt(root, path), at);
+    const next = at.children.get(path[depth]!);
+    if (!next) return nodeAt(root, path);
+    at = next;
+  }
 }
 
-function merge(
-  node: TreeNode | null,
-  entries: [readonly string[], TreeNode | null][],
-): TreeNode | null {
+/** `node` with the writes below `at` applied, empty objects pruned. */
+function merge(node: TreeNode | null, at: WriteIndex): TreeNode | null {
   const out: ObjectNode = isInner(node) ? { ...node } : {};
-  const groups = new Map<string, [readonly string[], TreeNode | null][]>();
-  for (const [rel, value] of entries) {
-    const [key, ...rest] = rel as [string, ...string[]];
-    if (rest.length === 0) {
-      if (value === null) delete out[key];
-      else putChild(out, key, value);
-      continue;
-    }
-    const list = groups.get(key) ?? [];
-    list.push([rest, value]);
-    groups.set(key, list);
-  }
-  for (const [key, list] of groups) {
-    const child = merge(childOf(node, key), list);
+  for (const [key, below] of at.children) {
+    const child = below.written ? below.node : merge(childOf(node, key), below);
     if (child === null) delete out[key];
     else putChild(out, key, child);
   }

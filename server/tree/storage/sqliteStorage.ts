@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { DataFolderError } from '../../dataFolder.ts';
+import { createPrivateFile, DataFolderError } from '../../dataFolder.ts';
 import {
   childOf,
   forEachStoredValue,
@@ -13,7 +13,7 @@ import {
   type TreeNode,
 } from '../engine/nodes.ts';
 import { PRIORITY_KEY } from '../engine/paths.ts';
-import type { Storage } from './storage.ts';
+import type { DisconnectStep, Storage, StoredSession } from './storage.ts';
 
 const FORMAT = 'tree-database/1';
 
@@ -29,12 +29,20 @@ export class SqliteStorage implements Storage {
   constructor(readonly file: string) {
     const existed = existsSync(file);
     try {
+      if (!existed) createPrivateFile(file);
       this.db = new BetterSqlite3(file);
       this.db.pragma('journal_mode = WAL');
       // FULL: an acknowledged write survives a crash of the machine, not only of the process.
       this.db.pragma('synchronous = FULL');
       if (existed) this.checkExisting();
       else this.create();
+      // added after the first format; older files gain it on first open
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS disconnect_steps (
+          session TEXT NOT NULL, seq INTEGER NOT NULL, ns TEXT NOT NULL, step TEXT NOT NULL,
+          PRIMARY KEY (session, seq)
+        ) WITHOUT ROWID;
+      `);
     } catch (error) {
       if (error instanceof DataFolderError) throw error;
       throw new DataFolderError(
@@ -48,6 +56,11 @@ export class SqliteStorage implements Storage {
       // two statements, so each is a range search on the key rather than a scan of the namespace
       removeNode: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path = ?'),
       removeBelow: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path >= ? AND path < ?'),
+      appendStep: this.db.prepare(
+        'INSERT INTO disconnect_steps (session, seq, ns, step) VALUES (?, ' +
+          '(SELECT COALESCE(MAX(seq), 0) + 1 FROM disconnect_steps WHERE session = ?), ?, ?)',
+      ),
+      dropSession: this.db.prepare('DELETE FROM disconnect_steps WHERE session = ?'),
     };
   }
 
@@ -109,11 +122,14 @@ export class SqliteStorage implements Storage {
     return roots;
   }
 
+  private begin(): void {
+    if (this.open) return;
+    this.db.exec('BEGIN');
+    this.open = true;
+  }
+
   replace(namespace: string, path: readonly string[], node: TreeNode | null): void {
-    if (!this.open) {
-      this.db.exec('BEGIN');
-      this.open = true;
-    }
+    this.begin();
     if (path.length === 0) {
       this.statements.clear.run(namespace);
     } else {
@@ -125,6 +141,40 @@ export class SqliteStorage implements Storage {
     forEachStoredValue(node, [...path], (keys, value) => {
       this.statements.insert.run(namespace, keys.join('/'), JSON.stringify(value));
     });
+  }
+
+  loadSessions(): StoredSession[] {
+    const sessions = new Map<string, StoredSession>();
+    const rows = this.db
+      .prepare('SELECT session, ns, step FROM disconnect_steps ORDER BY session, seq')
+      .iterate() as Iterable<{ session: string; ns: string; step: string }>;
+    for (const row of rows) {
+      let step: DisconnectStep;
+      try {
+        step = JSON.parse(row.step) as DisconnectStep;
+      } catch {
+        throw new DataFolderError(
+          `${this.file} holds a damaged onDisconnect write of session ${row.session}.`,
+        );
+      }
+      let stored = sessions.get(row.session);
+      if (!stored) {
+        stored = { session: row.session, namespace: row.ns, steps: [] };
+        sessions.set(row.session, stored);
+      }
+      stored.steps.push(step);
+    }
+    return [...sessions.values()];
+  }
+
+  appendStep(session: string, namespace: string, step: DisconnectStep): void {
+    this.begin();
+    this.statements.appendStep.run(session, session, namespace, JSON.stringify(step));
+  }
+
+  dropSession(session: string): void {
+    this.begin();
+    this.statements.dropSession.run(session);
   }
 
   commit(): void {

@@ -3,7 +3,6 @@ import type { WebSocket } from 'ws';
 import { AccessDeniedError, type Auth, type AuthOutcome } from '../access.ts';
 import type { Flushable } from '../engine/commitCycle.ts';
 import type { Database, WriteEntry } from '../engine/database.ts';
-import { DisconnectWrites } from '../engine/disconnectWrites.ts';
 import { Listen, type Listener } from '../engine/listens.ts';
 import { InvalidDataError, parsePath, pathText } from '../engine/paths.ts';
 import { parseQuery } from '../engine/query.ts';
@@ -25,15 +24,11 @@ type Reply = { s: string; d?: unknown };
 
 const OK: Reply = { s: 'ok' };
 
-/** The connection's onDisconnect writes were checked when registered; they run as then allowed. */
-const REGISTERED: Auth = { admin: true };
-
 /** One client socket speaking the realtime protocol (version 5) against one namespace. */
 export class Connection implements Listener, Flushable {
   readonly session = randomUUID();
   private auth: Auth | null = null;
   private readonly listens = new Map<string, Listen>();
-  private readonly disconnectWrites = new DisconnectWrites();
   private readonly assembler: MessageAssembler;
   private outbox: string[] = [];
   /** Requests that arrived while a credential was being checked; they run after it, in order. */
@@ -50,12 +45,27 @@ export class Connection implements Listener, Flushable {
     private readonly database: Database,
     private readonly limits: ConnectionLimits,
     private readonly log: Logger,
+    /** The session this client had before it reconnected (`ls`), which is over. */
+    previousSession: string | null = null,
   ) {
     this.assembler = new MessageAssembler(limits.maxMessageChars);
     this.tokens = limits.requestBurst;
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.end());
+    // ws answers a close frame by calling close(), before the socket itself closes: the session
+    // ends there, so its onDisconnect writes come before anything sent after the close frame
+    const closeSocket = socket.close.bind(socket);
+    socket.close = (code?: number, reason?: string | Buffer) => {
+      this.end();
+      closeSocket(code, reason);
+    };
+    database.disconnects.open(
+      this.session,
+      namespace,
+      () => this.close(1000, 'The client reconnected with a new session'),
+      previousSession,
+    );
     socket.on('error', (error) => this.log.debug('socket error', { error: error.message }));
     const handshake = { ts: Date.now(), v: '5', h: host, s: this.session };
     socket.send(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
@@ -164,6 +174,7 @@ export class Connection implements Listener, Flushable {
           return this.authenticate(b.cred, id);
         case 'unauth':
           this.auth = null;
+          this.database.disconnects.identify(this.session, null);
           this.revokeUnreadable();
           return OK;
         case 'q':
@@ -188,7 +199,7 @@ export class Connection implements Listener, Flushable {
           this.registerDisconnect(parsePath(b.p), updateEntries(b.d));
           return OK;
         case 'oc':
-          this.disconnectWrites.cancel(parsePath(b.p));
+          this.database.disconnects.cancel(this.session, parsePath(b.p));
           return OK;
         default:
           return { s: 'invalid_request', d: `Unknown action ${JSON.stringify(action)}` };
@@ -203,6 +214,7 @@ export class Connection implements Listener, Flushable {
 
   private authenticate(credential: unknown, id: number | null): Reply | null {
     this.auth = null;
+    this.database.disconnects.identify(this.session, null);
     if (typeof credential !== 'string' || credential.length === 0) {
       return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
     }
@@ -229,6 +241,7 @@ export class Connection implements Listener, Flushable {
     if (this.closed) return OK;
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
     this.auth = outcome.auth;
+    this.database.disconnects.identify(this.session, this.auth);
     this.revokeUnreadable();
     return OK;
   }
@@ -291,9 +304,7 @@ export class Connection implements Listener, Flushable {
   }
 
   private registerDisconnect(base: string[], entries: WriteEntry[]): void {
-    this.database.check(this.auth, this.namespace, base, entries);
-    for (const [relative, raw] of entries)
-      this.disconnectWrites.register([...base, ...relative], raw);
+    this.database.disconnects.register(this.session, this.namespace, this.auth, base, entries);
   }
 
   private end(): void {
@@ -302,10 +313,8 @@ export class Connection implements Listener, Flushable {
     this.outbox = [];
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
     this.listens.clear();
-    const entries = this.disconnectWrites.entries();
-    if (entries.length === 0) return;
     try {
-      this.database.write(REGISTERED, this.namespace, [], entries);
+      this.database.disconnects.end(this.session, this.auth);
     } catch (error) {
       this.log.error('onDisconnect writes failed', { error: (error as Error).message });
     }

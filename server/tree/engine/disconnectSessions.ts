@@ -1,0 +1,165 @@
+import { AccessDeniedError, type Auth } from '../access.ts';
+import type { Logger } from '../../log.ts';
+import type { DisconnectStep, Storage } from '../storage/storage.ts';
+import type { Database, WriteEntry } from './database.ts';
+import { DisconnectWrites } from './disconnectWrites.ts';
+import { InvalidDataError, pathText } from './paths.ts';
+
+interface Pending {
+  namespace: string;
+  auth: Auth | null;
+  writes: DisconnectWrites;
+  /** Steps kept in storage since the history was last rewritten. */
+  steps: number;
+}
+
+interface Live {
+  namespace: string;
+  close: () => void;
+}
+
+/** A history longer than this many steps per registered path is rewritten from what it leaves. */
+const STEPS_PER_PATH = 2;
+const MIN_STEPS = 64;
+
+/**
+ * The onDisconnect writes of every session, kept in storage as a history of steps so that the
+ * writes of a session still open when the server stopped run at its next start. Writes are
+ * checked against the rules when registered and again when they run, under the session's last
+ * identity; those the rules no longer allow are dropped.
+ */
+export class DisconnectSessions {
+  private readonly pending = new Map<string, Pending>();
+  private readonly live = new Map<string, Live>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly storage: Storage,
+    private readonly log: Logger,
+  ) {}
+
+  /** Runs the writes of the sessions that were open when the server last stopped. */
+  runLeftOver(): void {
+    for (const { session, namespace, steps } of this.storage.loadSessions()) {
+      const writes = new DisconnectWrites();
+      let auth: Auth | null = null;
+      for (const step of steps) {
+        if ('auth' in step) auth = step.auth;
+        else if ('register' in step) writes.register(...step.register);
+        else writes.cancel(step.cancel);
+      }
+      this.run(namespace, auth, writes.entries());
+      this.storage.dropSession(session);
+    }
+    this.database.cycle.requestCommit();
+  }
+
+  /**
+   * A connection starts a session. Naming its previous session (a client reconnecting) ends that
+   * one, if still open in the same namespace, as the client has left it.
+   */
+  open(session: string, namespace: string, close: () => void, previous: string | null): void {
+    const old = previous === null ? undefined : this.live.get(previous);
+    if (old && old.namespace === namespace) old.close();
+    this.live.set(session, { namespace, close });
+  }
+
+  register(
+    session: string,
+    namespace: string,
+    auth: Auth | null,
+    base: string[],
+    entries: WriteEntry[],
+  ): void {
+    this.database.check(auth, namespace, base, entries);
+    let pending = this.pending.get(session);
+    const { maxDisconnectPaths } = this.database.limits;
+    if ((pending?.writes.size ?? 0) + entries.length > maxDisconnectPaths) {
+      throw new InvalidDataError(
+        `A connection may hold onDisconnect writes at ${maxDisconnectPaths} paths at most; ` +
+          'cancel some before registering more',
+      );
+    }
+    if (!pending) {
+      pending = { namespace, auth, writes: new DisconnectWrites(), steps: 0 };
+      this.pending.set(session, pending);
+      this.keep(session, pending, { auth });
+    } else if (pending.auth !== auth) {
+      this.identify(session, auth);
+    }
+    for (const [relative, raw] of entries) {
+      const path = [...base, ...relative];
+      pending.writes.register(path, raw);
+      this.keep(session, pending, { register: [path, raw] });
+    }
+    this.compact(session, pending);
+  }
+
+  cancel(session: string, path: string[]): void {
+    const pending = this.pending.get(session);
+    if (!pending) return;
+    pending.writes.cancel(path);
+    this.keep(session, pending, { cancel: path });
+    this.compact(session, pending);
+  }
+
+  /** The session now acts as `auth`; its writes will run so. */
+  identify(session: string, auth: Auth | null): void {
+    const pending = this.pending.get(session);
+    if (!pending) return;
+    pending.auth = auth;
+    this.keep(session, pending, { auth });
+  }
+
+  /** The session is over: its writes run now, as `auth` (its last identity). */
+  end(session: string, auth: Auth | null): void {
+    this.live.delete(session);
+    const pending = this.pending.get(session);
+    if (!pending) return;
+    this.pending.delete(session);
+    this.run(pending.namespace, auth, pending.writes.entries());
+    this.storage.dropSession(session);
+    this.database.cycle.requestCommit();
+  }
+
+  private keep(session: string, pending: Pending, step: DisconnectStep): void {
+    this.storage.appendStep(session, pending.namespace, step);
+    pending.steps++;
+    this.database.cycle.requestCommit();
+  }
+
+  /** Rewrites a history that grew long with steps that replaced or cancelled one another. */
+  private compact(session: string, pending: Pending): void {
+    if (pending.steps <= MIN_STEPS) return;
+    const entries = pending.writes.entries();
+    if (pending.steps <= STEPS_PER_PATH * entries.length) return;
+    this.storage.dropSession(session);
+    pending.steps = 0;
+    this.keep(session, pending, { auth: pending.auth });
+    for (const [path, raw] of entries) this.keep(session, pending, { register: [path, raw] });
+  }
+
+  /** Runs the writes as one update or, if the rules now refuse it, each on its own. */
+  private run(namespace: string, auth: Auth | null, entries: WriteEntry[]): void {
+    if (entries.length === 0) return;
+    if (this.write(namespace, auth, entries)) return;
+    for (const entry of entries) {
+      if (!this.write(namespace, auth, [entry])) {
+        this.log.info('onDisconnect write dropped: the rules no longer allow it', {
+          namespace,
+          path: pathText(entry[0]),
+        });
+      }
+    }
+  }
+
+  private write(namespace: string, auth: Auth | null, entries: WriteEntry[]): boolean {
+    try {
+      this.database.write(auth, namespace, [], entries);
+      return true;
+    } catch (error) {
+      if (error instanceof AccessDeniedError || error instanceof InvalidDataError) return false;
+      throw error;
+    }
+  }
+}
