@@ -14,7 +14,14 @@ export const FACEBOOK_SCOPE = 'public_profile,email,user_friends';
 export interface LoginParts {
   version: string;
   versionService: VersionService;
-  session: Pick<AuthFactory, 'onIdentity' | 'signInWithRedirect' | 'signInWithPopup'>;
+  session: Pick<
+    AuthFactory,
+    | 'onIdentity'
+    | 'signInWithRedirect'
+    | 'signInWithPopup'
+    | 'takeRedirectError'
+    | 'takeRedirectIdentity'
+  >;
   database: TreeDatabase;
   graph: GraphClient;
   navigation: Pick<Navigation, 'go'>;
@@ -107,6 +114,11 @@ export function createLoginCtrl(parts: LoginParts) {
 
     async init(): Promise<void> {
       log.debug('LoginCtrl - Start');
+      // a redirect sign-in ends on this start of the app, not in the tap that left for it
+      const redirectFailure = parts.session.takeRedirectError();
+      if (redirectFailure) log.error('Login (redirect) Failed !', redirectFailure);
+      const redirected = parts.session.takeRedirectIdentity();
+      if (redirected) log.debug('Facebook Login (redirect) succeed !', redirected);
       guard = parts.guard('LOGIN');
       const accepted = accepts(await parts.versionService.checkVersion(parts.version));
       if (!accepted) {
@@ -132,8 +144,8 @@ export function createLoginCtrl(parts: LoginParts) {
     async loginFacebook(): Promise<void> {
       log.debug('LoginCtrl - Login Facebook');
       try {
+        // the page is leaving for Facebook: success or failure is known on the way back
         await parts.session.signInWithRedirect('facebook', FACEBOOK_SCOPE);
-        log.debug('Facebook Login (redirect) succeed !');
       } catch (error) {
         log.error('Login (redirect) Failed !', error);
         if ((error as { code?: string }).code !== 'TRANSPORT_UNAVAILABLE') {
