@@ -6,7 +6,11 @@ import {
   type CatalogueClient,
 } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
-import { startLoadingGuard, type LoadingGuard } from '../../src/adapters/loadingGuard.ts';
+import {
+  startLoadingGuard,
+  type GuardTag,
+  type LoadingGuard,
+} from '../../src/adapters/loadingGuard.ts';
 import type { Popups } from '../../src/adapters/popups.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
@@ -30,7 +34,7 @@ const tap = () => {
 
 async function screen(
   catalogue: CatalogueClient = world.catalogue,
-  guard?: (tag: 'SEARCH MUSIC') => LoadingGuard,
+  guard?: (tag: GuardTag) => LoadingGuard,
 ) {
   await world.seed(`user/${UID}`, { ...world.record(UID), nickname: 'Zora' });
   await world.seed('user/facebook:81', {
