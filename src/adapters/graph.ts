@@ -41,6 +41,15 @@ export function createGraphClient(
       }).toString();
       return get(url) as Promise<GraphMe>;
     },
+    /**
+     * The public address of a person's large picture, which answers for everyone (Facebook's
+     * silhouette for a person without one) and needs no token.
+     */
+    pictureAddress(facebookId: string): string {
+      const url = new URL(`/v2.2/${encodeURIComponent(facebookId)}/picture`, baseUrl);
+      url.search = new URLSearchParams({ type: 'large' }).toString();
+      return url.toString();
+    },
   };
 }
 

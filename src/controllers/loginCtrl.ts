@@ -45,6 +45,12 @@ export function createLoginCtrl(parts: LoginParts) {
   const state = reactive({ displayLogin: false });
   let guard: LoadingGuard | null = null;
 
+  /** The database needs a picture for every record: without one Facebook named, its public address. */
+  const pictureOf = (identity: Identity, me: GraphMe | null): string =>
+    me?.picture?.data?.url ??
+    identity.facebook.profileImageURL ??
+    parts.graph.pictureAddress(identity.facebook.id);
+
   const newRecord = async (identity: Identity, me: GraphMe | null) => {
     const name = (identity.facebook.cachedUserProfile.first_name ?? '').toLowerCase();
     const cover = me?.cover?.source;
@@ -53,7 +59,7 @@ export function createLoginCtrl(parts: LoginParts) {
       facebookid: identity.facebook.id,
       username: name,
       nickname: name,
-      picture: me?.picture?.data?.url ?? identity.facebook.profileImageURL,
+      picture: pictureOf(identity, me),
       colorbackground: '#000000',
       colortext: '#FFFFFF',
       language: await parts.device.languageTag(),
@@ -98,13 +104,12 @@ export function createLoginCtrl(parts: LoginParts) {
     const own = database.ref('user', identity.uid);
     if (record) {
       log.debug('LoginCtrl - User found', record);
-      if (me)
-        void database
-          .update(own, { picture: me.picture?.data?.url ?? identity.facebook.profileImageURL })
-          .catch(() => {});
+      if (me) void database.update(own, { picture: pictureOf(identity, me) }).catch(() => {});
       leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
     } else {
-      void database.set(own, await newRecord(identity, me)).catch(() => {});
+      void database
+        .set(own, await newRecord(identity, me))
+        .catch((error: unknown) => log.error('LoginCtrl - New user record refused', error));
       leave('subscription');
     }
   };

@@ -187,6 +187,33 @@ describe('the sign-in decision', () => {
   );
 });
 
+test('a person Facebook names no picture for still gets an account, with the public picture address', async () => {
+  const signin = await world.facebookSignin(withCover.id);
+  const identity = {
+    ...signin.identity,
+    facebook: { ...signin.identity.facebook, profileImageURL: null },
+  };
+  const { ctrl, seen } = await screen({ identity, graphWorks: false });
+  await ctrl.init();
+  await until(() => seen.went.length > 0);
+  expect(seen.went).toEqual(['subscription']);
+  await until(async () => (await world.read(`user/${identity.uid}`)) !== null, 'the new record');
+  // built on the Graph address the app is configured with, which is out of reach here
+  const picture = new URL((await world.read(`user/${identity.uid}/picture`)) as string);
+  expect(`${picture.origin}${picture.pathname}${picture.search}`).toBe(
+    `http://127.0.0.1:9/v2.2/${withCover.id}/picture?type=large`,
+  );
+  expect(seen.logs.filter(([level]) => level === 'error').map(([, message]) => message)).toEqual([
+    'Facebook graph',
+  ]);
+  // where Facebook answers, the address leads to the person's picture
+  const response = await fetch(
+    new URL(picture.pathname + picture.search, world.platform.facebook.url),
+  );
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^image\//);
+});
+
 describe('the Facebook button', () => {
   test('a redirect that cannot work falls back to the popup with the same scope; other errors are only logged', async () => {
     const { identity } = await world.facebookSignin(withCover.id);
@@ -217,6 +244,7 @@ describe('the Facebook button', () => {
     const { identity } = await world.facebookSignin(withCover.id);
     const back = await screen({ identity, redirected: { identity } });
     await back.ctrl.init();
+    await until(() => back.seen.went.length > 0, 'the sign-in decision');
     expect(back.seen.logs).toContainEqual([
       'debug',
       'Facebook Login (redirect) succeed !',
