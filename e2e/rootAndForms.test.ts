@@ -26,9 +26,8 @@ async function newcomer(page: Page, fullName: string): Promise<void> {
   await page.getByRole('button', { name: 'Log in with Facebook' }).click();
   await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
   await page.waitForURL(/#\/subscription$/);
-  await expect(
-    page.getByRole('button', { name: 'Create profile' }).getAttribute('aria-disabled'),
-  ).resolves.not.toBe('true');
+  // the button waits for the record
+  await page.locator('ion-button.create:not([disabled])').waitFor();
 }
 
 describe('the profile completion form', () => {
@@ -54,7 +53,7 @@ describe('the profile completion form', () => {
     await nickname.fill('   ');
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.getByRole('alert').filter({ hasText: 'Fill this in' }).waitFor();
-    await expect(page.url()).toMatch(/#\/subscription$/);
+    expect(page.url()).toMatch(/#\/subscription$/);
     await expect(
       app.admin.read(`user/${await app.admin.uidOf('jonas')}/subscriptionFinished`),
     ).resolves.toBe(false);
