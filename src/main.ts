@@ -11,6 +11,7 @@ import { RETAINED_SCREENS, routes, type RouteLocationName } from './routes.ts';
 import { texts, useLanguage } from './i18n.ts';
 import { createNavigation } from './navigation/navigation.ts';
 import { NAVIGATION } from './navigation/keys.ts';
+import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
@@ -25,6 +26,7 @@ const router = createRouter({
 });
 const navigation = createNavigation(router, RETAINED_SCREENS);
 enterMain = createMainCtrl(navigation).enter;
+routeInAppLinks(document, navigation);
 
 // the platform's readiness is not awaited: the sign-in screen may start before it
 void preparePhone(log());

@@ -92,6 +92,15 @@ export function createGraphClient(
       }
       return get(new URL(link)) as Promise<GraphFriends>;
     },
+    /**
+     * The public address of a person's large picture, which answers for everyone (Facebook's
+     * silhouette for a person without one) and needs no token.
+     */
+    pictureAddress(facebookId: string): string {
+      const url = new URL(`/v2.2/${encodeURIComponent(facebookId)}/picture`, baseUrl);
+      url.search = new URLSearchParams({ type: 'large' }).toString();
+      return url.toString();
+    },
   };
 }
 

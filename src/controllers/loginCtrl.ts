@@ -14,7 +14,14 @@ export const FACEBOOK_SCOPE = 'public_profile,email,user_friends';
 export interface LoginParts {
   version: string;
   versionService: VersionService;
-  session: Pick<AuthFactory, 'onIdentity' | 'signInWithRedirect' | 'signInWithPopup'>;
+  session: Pick<
+    AuthFactory,
+    | 'onIdentity'
+    | 'signInWithRedirect'
+    | 'signInWithPopup'
+    | 'takeRedirectError'
+    | 'takeRedirectIdentity'
+  >;
   database: TreeDatabase;
   graph: GraphClient;
   navigation: Pick<Navigation, 'go'>;
@@ -38,6 +45,12 @@ export function createLoginCtrl(parts: LoginParts) {
   const state = reactive({ displayLogin: false });
   let guard: LoadingGuard | null = null;
 
+  /** The database needs a picture for every record: without one Facebook named, its public address. */
+  const pictureOf = (identity: Identity, me: GraphMe | null): string =>
+    me?.picture?.data?.url ??
+    identity.facebook.profileImageURL ??
+    parts.graph.pictureAddress(identity.facebook.id);
+
   const newRecord = async (identity: Identity, me: GraphMe | null) => {
     const name = (identity.facebook.cachedUserProfile.first_name ?? '').toLowerCase();
     const cover = me?.cover?.source;
@@ -46,7 +59,7 @@ export function createLoginCtrl(parts: LoginParts) {
       facebookid: identity.facebook.id,
       username: name,
       nickname: name,
-      picture: me?.picture?.data?.url ?? identity.facebook.profileImageURL,
+      picture: pictureOf(identity, me),
       colorbackground: '#000000',
       colortext: '#FFFFFF',
       language: await parts.device.languageTag(),
@@ -91,13 +104,12 @@ export function createLoginCtrl(parts: LoginParts) {
     const own = database.ref('user', identity.uid);
     if (record) {
       log.debug('LoginCtrl - User found', record);
-      if (me)
-        void database
-          .update(own, { picture: me.picture?.data?.url ?? identity.facebook.profileImageURL })
-          .catch(() => {});
+      if (me) void database.update(own, { picture: pictureOf(identity, me) }).catch(() => {});
       leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
     } else {
-      void database.set(own, await newRecord(identity, me)).catch(() => {});
+      void database
+        .set(own, await newRecord(identity, me))
+        .catch((error: unknown) => log.error('LoginCtrl - New user record refused', error));
       leave('subscription');
     }
   };
@@ -107,6 +119,11 @@ export function createLoginCtrl(parts: LoginParts) {
 
     async init(): Promise<void> {
       log.debug('LoginCtrl - Start');
+      // a redirect sign-in ends on this start of the app, not in the tap that left for it
+      const redirectFailure = parts.session.takeRedirectError();
+      if (redirectFailure) log.error('Login (redirect) Failed !', redirectFailure);
+      const redirected = parts.session.takeRedirectIdentity();
+      if (redirected) log.debug('Facebook Login (redirect) succeed !', redirected);
       guard = parts.guard('LOGIN');
       const accepted = accepts(await parts.versionService.checkVersion(parts.version));
       if (!accepted) {
@@ -132,8 +149,8 @@ export function createLoginCtrl(parts: LoginParts) {
     async loginFacebook(): Promise<void> {
       log.debug('LoginCtrl - Login Facebook');
       try {
+        // the page is leaving for Facebook: success or failure is known on the way back
         await parts.session.signInWithRedirect('facebook', FACEBOOK_SCOPE);
-        log.debug('Facebook Login (redirect) succeed !');
       } catch (error) {
         log.error('Login (redirect) Failed !', error);
         if ((error as { code?: string }).code !== 'TRANSPORT_UNAVAILABLE') {

@@ -1,4 +1,4 @@
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
@@ -6,6 +6,7 @@ import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
 import type { SyncedItem } from '../services/syncedList.ts';
 import { searchUsers } from './userSearch.ts';
+import { textProblems } from './textLimits.ts';
 
 /** The route parameters of the send and blog screens. */
 export interface PassOnParams {
@@ -64,11 +65,15 @@ export function createBlogCtrl(parts: PassOnParts) {
   const user = parts.profiles.getProfile(identity.uid);
   const track = { idSpotify: params.spotifyId, isrc: params.isrc };
   const comment = reactive({ text: '', reblogEmitterId: params.reblogEmitterId });
+  /** A comment longer than the database accepts would be refused, post and deliveries alike. */
+  const problems = computed(() => textProblems({ comment: comment.text }));
   return {
     user,
     track,
     comment,
+    problems,
     blogTrack(): void {
+      if (problems.value.comment) return;
       if (comment.reblogEmitterId) parts.interactions.addBlog(comment.reblogEmitterId, track.isrc);
       // the comment as typed: empty is a post too, and nothing is trimmed
       void parts.interactions.blogTrack(

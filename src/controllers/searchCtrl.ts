@@ -41,20 +41,32 @@ export function createSearchCtrl(parts: SearchParts) {
   const resultsProfile = shallowRef<SyncedItem<UserRecord>[]>([]);
   /** Counts searches, so a music search that completes after a newer search or a clear is dropped. */
   let latest = 0;
+  /** The guard of the music search under way; a newer search or a clear ends it. */
+  let pendingGuard: LoadingGuard | null = null;
+
+  /** Makes the current search stale: its results will be dropped, so its guard ends now. */
+  const overtake = (): number => {
+    pendingGuard?.stop();
+    pendingGuard = null;
+    return ++latest;
+  };
 
   const musicSearch = (text: string, search: number): Promise<void> => {
     const guard = parts.guard('SEARCH MUSIC');
+    pendingGuard = guard;
     const list = new TrackList(
       identity.uid,
       { origin: { kind: 'none' }, bloggedData: null },
       parts.assembly,
       (items) => {
+        // a stale search's guard was ended when it was overtaken
         if (search !== latest) return;
         parts.shell.memorizeResultsTracks(items);
         guard.stop();
+        pendingGuard = null;
       },
     );
-    // a failed search leaves the spinner to its guard, which then tells the user
+    // a failed current search leaves the spinner to its guard, which then tells the user
     return list.fromSearch(text).then(
       () => {},
       (error: unknown) => log.error('SearchCtrl - Music search failed', error),
@@ -64,7 +76,7 @@ export function createSearchCtrl(parts: SearchParts) {
   /** Settles when the search is over: handed over, dropped as stale, or failed. */
   const search = async (): Promise<void> => {
     if (query.text === '') return;
-    const current = ++latest;
+    const current = overtake();
     if (query.type === 'music') {
       parts.shell.memorizeResultsTracks([]);
       await musicSearch(query.text, current);
@@ -87,7 +99,7 @@ export function createSearchCtrl(parts: SearchParts) {
     /** Runs once the text has stayed unchanged for 700 ms. */
     searchWithText: search,
     clearText(): void {
-      latest++;
+      overtake();
       query.text = '';
       resultsProfile.value = [];
       parts.shell.memorizeResultsTracks([]);

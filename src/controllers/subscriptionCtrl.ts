@@ -1,3 +1,4 @@
+import { computed, reactive } from 'vue';
 import { createColorPicker, createTagPicker, TAG_FIELDS } from './pickers.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
@@ -5,6 +6,10 @@ import type { Navigation } from '../navigation/navigation.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 import type { BoundRecord } from '../services/boundRecord.ts';
+import { textProblems, type LimitedText, type TextProblem } from './textLimits.ts';
+
+/** Blank names would leave the person unfindable by user search, with no way back to this form. */
+const REQUIRED: LimitedText[] = ['username', 'nickname'];
 
 export interface SubscriptionParts {
   identity: Identity;
@@ -18,7 +23,8 @@ export interface SubscriptionParts {
 
 /**
  * Profile completion: the bound record's fields are written as they are typed and chosen; the
- * button marks the profile complete and enters the app.
+ * button marks the profile complete and enters the app, once the record is there and both names
+ * are filled in.
  */
 export function createSubscriptionCtrl(parts: SubscriptionParts) {
   const { identity, log } = parts;
@@ -27,20 +33,35 @@ export function createSubscriptionCtrl(parts: SubscriptionParts) {
   const fields = profile.fields as Record<string, unknown>;
   const tags = createTagPicker(fields);
   const colors = createColorPicker(fields, { profileId: identity.uid, profiles: parts.profiles });
+  const state = reactive({
+    /** The bound record has arrived: until then the button has nothing to finish. */
+    arrived: false,
+    /** The button was tapped: from then on the form says what keeps it from finishing. */
+    checked: false,
+  });
+  const problems = computed<Partial<Record<LimitedText, TextProblem>>>(() =>
+    state.checked ? textProblems(fields, REQUIRED) : {},
+  );
 
   return {
     profile,
     tags,
     colors,
+    state,
+    problems,
 
     async init(): Promise<void> {
       await profile.ready;
+      state.arrived = true;
       log.debug('SubscriptionCtrl - User found', { ...fields });
       tags.offer();
       colors.offer();
     },
 
     async createProfile(): Promise<void> {
+      if (!state.arrived) return;
+      state.checked = true;
+      if (Object.keys(problems.value).length > 0) return;
       const text = (name: string) =>
         typeof fields[name] === 'string' ? (fields[name] as string) : '';
       const finished: Record<string, unknown> = {

@@ -8,6 +8,8 @@ import type { StateName } from '../routes.ts';
  */
 export interface Navigation {
   go(name: StateName, params?: Record<string, string>): Promise<void>;
+  /** Goes to an in-app address such as "/app/profile/facebook:1", as a link in the app does. */
+  follow(address: string): Promise<void>;
   back(): void;
   markNextAsRoot(): void;
   clearHistory(): void;
@@ -63,6 +65,9 @@ export function createNavigation(router: Router, retainedScreens: string[]): Nav
   return {
     async go(name, params = {}) {
       await router.push({ name, params } as RouteLocationRaw);
+    },
+    async follow(address) {
+      await router.push(address);
     },
     back() {
       if (depth > 0) router.back();

@@ -98,10 +98,18 @@ export function createInteractionService(
           doneAt: database.serverTime(),
         }),
       );
-      const followers = (await database.readOnce(database.ref('follower', poster))).val() as Record<
-        string,
-        unknown
-      > | null;
+      let followers: Record<string, unknown> | null;
+      try {
+        followers = (await database.readOnce(database.ref('follower', poster))).val() as Record<
+          string,
+          unknown
+        > | null;
+      } catch (error) {
+        // no follower list, no delivery: the post reached nobody's timeline
+        log.error('InteractionService.blogTrack() could not read the followers', error);
+        alert('Interaction problem');
+        return;
+      }
       for (const follower of Object.keys(followers ?? {})) {
         problem(
           database.set(database.ref('timeline', follower, isrc), {

@@ -104,6 +104,7 @@ export function createAuthFactory(
   const listeners: ((identity: Identity | null) => void)[] = [];
   let current: Identity | null = null;
   let redirectError: SigninError | null = null;
+  let redirectIdentity: Identity | null = null;
 
   const stored = (): Identity | null => {
     const text = page.storage?.getItem(storageKey);
@@ -180,7 +181,7 @@ export function createAuthFactory(
           body.error?.code ?? 'failed',
           body.error?.message ?? 'The sign-in failed.',
         );
-      await complete(body);
+      redirectIdentity = await complete(body);
     } catch (failure) {
       redirectError =
         failure instanceof SigninError
@@ -213,6 +214,12 @@ export function createAuthFactory(
       const error = redirectError;
       redirectError = null;
       return error;
+    },
+    /** The identity a redirect sign-in came back with, on the start that completed it. */
+    takeRedirectIdentity(): Identity | null {
+      const identity = redirectIdentity;
+      redirectIdentity = null;
+      return identity;
     },
     /** Called at once with the current identity, then after every change; never withdrawn. */
     onIdentity(listener: (identity: Identity | null) => void): void {

@@ -3,7 +3,6 @@ import { socialWorld, until } from './social.ts';
 import { createLoginCtrl, FACEBOOK_SCOPE } from '../../src/controllers/loginCtrl.ts';
 import { createVersionService } from '../../src/services/versionSrv.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';
-import { createLog } from '../../src/adapters/log.ts';
 import { SigninError, type Identity } from '../../src/session/authFactory.ts';
 import type { Popups } from '../../src/adapters/popups.ts';
 import { SEED_PEOPLE } from '../../server/facebook/server.ts';
@@ -24,6 +23,8 @@ async function screen(
     identity?: Identity | null;
     graphWorks?: boolean;
     signedInAs?: string;
+    /** How a redirect sign-in that brought the app back ended. */
+    redirected?: { error: SigninError } | { identity: Identity };
   } = {},
 ) {
   await world.seed('version', { '1-1-7': options.version ?? true });
@@ -36,6 +37,7 @@ async function screen(
     guard: [] as string[],
     redirects: [] as string[],
     popups: [] as string[],
+    logs: [] as [level: 'debug' | 'error', message: string, object: unknown][],
   };
   const okButtons: (() => void)[] = [];
   const popups: Popups = {
@@ -61,6 +63,10 @@ async function screen(
         seen.popups.push(`${provider} ${scope}`);
         return options.identity!;
       },
+      takeRedirectError: () =>
+        options.redirected && 'error' in options.redirected ? options.redirected.error : null,
+      takeRedirectIdentity: () =>
+        options.redirected && 'identity' in options.redirected ? options.redirected.identity : null,
     },
     database: device.db,
     graph: createGraphClient(
@@ -69,7 +75,10 @@ async function screen(
     navigation: { go: async (state) => void seen.went.push(state) },
     popups,
     guard: (tag) => (seen.guard.push(`start ${tag}`), { stop: () => void seen.guard.push('stop') }),
-    log: createLog({ debug() {}, error() {} }),
+    log: {
+      debug: (message, object) => void seen.logs.push(['debug', message, object]),
+      error: (message, object) => void seen.logs.push(['error', message, object]),
+    },
     device: {
       storeLink: () => 'https://store.example/app',
       languageTag: async () => 'en-US',
@@ -178,6 +187,33 @@ describe('the sign-in decision', () => {
   );
 });
 
+test('a person Facebook names no picture for still gets an account, with the public picture address', async () => {
+  const signin = await world.facebookSignin(withCover.id);
+  const identity = {
+    ...signin.identity,
+    facebook: { ...signin.identity.facebook, profileImageURL: null },
+  };
+  const { ctrl, seen } = await screen({ identity, graphWorks: false });
+  await ctrl.init();
+  await until(() => seen.went.length > 0);
+  expect(seen.went).toEqual(['subscription']);
+  await until(async () => (await world.read(`user/${identity.uid}`)) !== null, 'the new record');
+  // built on the Graph address the app is configured with, which is out of reach here
+  const picture = new URL((await world.read(`user/${identity.uid}/picture`)) as string);
+  expect(`${picture.origin}${picture.pathname}${picture.search}`).toBe(
+    `http://127.0.0.1:9/v2.2/${withCover.id}/picture?type=large`,
+  );
+  expect(seen.logs.filter(([level]) => level === 'error').map(([, message]) => message)).toEqual([
+    'Facebook graph',
+  ]);
+  // where Facebook answers, the address leads to the person's picture
+  const response = await fetch(
+    new URL(picture.pathname + picture.search, world.platform.facebook.url),
+  );
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^image\//);
+});
+
 describe('the Facebook button', () => {
   test('a redirect that cannot work falls back to the popup with the same scope; other errors are only logged', async () => {
     const { identity } = await world.facebookSignin(withCover.id);
@@ -193,5 +229,27 @@ describe('the Facebook button', () => {
     });
     await ctrl.loginFacebook();
     expect(seen.popups).toHaveLength(1);
+  });
+
+  test('a redirect sign-in is logged when the app comes back: its error, or its success; never at the tap', async () => {
+    const cancelled = new SigninError('cancelled', 'The sign-in was cancelled.');
+    const failed = await screen({ redirected: { error: cancelled } });
+    await failed.ctrl.init();
+    expect(failed.seen.logs).toContainEqual(['error', 'Login (redirect) Failed !', cancelled]);
+    await failed.ctrl.loginFacebook();
+    expect(failed.seen.logs.map(([, message]) => message)).not.toContain(
+      'Facebook Login (redirect) succeed !',
+    );
+
+    const { identity } = await world.facebookSignin(withCover.id);
+    const back = await screen({ identity, redirected: { identity } });
+    await back.ctrl.init();
+    await until(() => back.seen.went.length > 0, 'the sign-in decision');
+    expect(back.seen.logs).toContainEqual([
+      'debug',
+      'Facebook Login (redirect) succeed !',
+      identity,
+    ]);
+    expect(back.seen.logs.map(([, message]) => message)).not.toContain('Login (redirect) Failed !');
   });
 });

@@ -110,6 +110,22 @@ describe('send and blog', () => {
     await until(async () => (await world.read(`interaction/facebook:72/${ISRC}/countBlogs`)) === 1);
   });
 
+  test('a comment over the database’s limit posts nothing and says so; at the limit it posts', async () => {
+    const { parts, moves } = await screenParts('facebook:70', 'facebook:72');
+    const ctrl = createBlogCtrl(parts);
+    ctrl.comment.text = 'c'.repeat(10_001);
+    expect(ctrl.problems.value).toEqual({ comment: 'tooLong' });
+    ctrl.blogTrack();
+    expect(moves).toEqual([]);
+    ctrl.comment.text = 'c'.repeat(10_000);
+    expect(ctrl.problems.value).toEqual({});
+    ctrl.blogTrack();
+    expect(moves).toEqual(['back']);
+    await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null, 'the post');
+    // only the post that was made counted a blog on the emitter's post
+    await until(async () => (await world.read(`interaction/facebook:72/${ISRC}/countBlogs`)) === 1);
+  });
+
   test('an empty comment is a post too, counting nothing without an emitter', async () => {
     const { parts } = await screenParts('facebook:70', '');
     createBlogCtrl(parts).blogTrack();

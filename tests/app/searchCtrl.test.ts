@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { identityOf, socialWorld, until } from './social.ts';
 import { createSearchCtrl } from '../../src/controllers/searchCtrl.ts';
 import {
@@ -6,6 +6,12 @@ import {
   type CatalogueClient,
 } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
+import {
+  startLoadingGuard,
+  type GuardTag,
+  type LoadingGuard,
+} from '../../src/adapters/loadingGuard.ts';
+import type { Popups } from '../../src/adapters/popups.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
@@ -14,6 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => world.fresh());
+afterEach(() => vi.useRealTimers());
 
 const UID = 'facebook:80';
 const identity = identityOf(UID);
@@ -25,7 +32,10 @@ const tap = () => {
   };
 };
 
-async function screen(catalogue: CatalogueClient = world.catalogue) {
+async function screen(
+  catalogue: CatalogueClient = world.catalogue,
+  guard?: (tag: GuardTag) => LoadingGuard,
+) {
   await world.seed(`user/${UID}`, { ...world.record(UID), nickname: 'Zora' });
   await world.seed('user/facebook:81', {
     ...world.record('facebook:81'),
@@ -48,7 +58,8 @@ async function screen(catalogue: CatalogueClient = world.catalogue) {
       log: createLog({ debug() {}, error() {} }),
     },
     navigation: { go: async (state, params) => void went.push([state, params]) },
-    guard: (tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') }),
+    guard:
+      guard ?? ((tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') })),
     log: createLog({ debug() {}, error() {} }),
   });
   await until(() => device.profiles.getAllProfiles().items.length === 2, 'the users');
@@ -102,6 +113,44 @@ describe('the search screen', () => {
     release();
     await older;
     expect(shown[shown.length - 1]).toBe(night);
+  });
+
+  test('every overtaken search ends its guard, so no spinner is hidden and no false popup follows', async () => {
+    const screenShows: string[] = [];
+    const popups: Popups = {
+      notice: async (title) => void screenShows.push(title),
+      alert: async (text) => void screenShows.push(text),
+      showSpinner: async () => void screenShows.push('spinner on'),
+      hideSpinner: async () => void screenShows.push('spinner off'),
+    };
+    const releases: (() => void)[] = [];
+    const held: CatalogueClient = {
+      ...world.catalogue,
+      searchTracks: async (text, limit) => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return world.catalogue.searchTracks(text, limit);
+      },
+    };
+    const { ctrl, shown } = await screen(held, (tag) => startLoadingGuard(tag, popups));
+    // only the guards' clock is faked: the database and the catalogue keep their own time
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctrl.query.text = 'love';
+    const overtakenBySearch = ctrl.searchWithText();
+    ctrl.query.text = 'night';
+    const overtakenByClear = ctrl.searchWithText();
+    ctrl.clearText();
+    ctrl.query.text = 'rain';
+    const current = ctrl.searchWithText();
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    for (const release of releases) release();
+    await Promise.all([overtakenBySearch, overtakenByClear, current]);
+    expect(shown[shown.length - 1]!.length).toBeGreaterThan(0);
+    vi.advanceTimersByTime(60_000);
+    expect(screenShows).toEqual([
+      ...['spinner on', 'spinner off'],
+      ...['spinner on', 'spinner off'],
+      ...['spinner on', 'spinner off'],
+    ]);
   });
 
   test('a failed catalogue search leaves the spinner to its guard', async () => {

@@ -87,6 +87,8 @@ describe('BoundRecord', () => {
     await until(() => writes.mock.calls.length === 1);
     expect(writes.mock.calls[0]![1]).toEqual({ nickname: 'bob', description: 'hi' });
     await until(() => record.fields.countFollower === 1);
+    // the other device reads the server, which has the merge only once it is acknowledged
+    await writes.mock.results[0]!.value;
     expect(await stored(other, 'user', 'facebook:2')).toEqual({
       nickname: 'bob',
       description: 'hi',
@@ -95,6 +97,34 @@ describe('BoundRecord', () => {
     delete record.fields.description;
     await until(() => writes.mock.calls.length === 2);
     expect(writes.mock.calls[1]![1]).toEqual({ description: null });
+    record.end();
+  });
+
+  test('typing racing incoming updates keeps every character, here and on the server', async () => {
+    const [me, other] = devices();
+    await other.set(other.ref('user', 'facebook:8'), { nickname: '', countFollower: 0 });
+    const record = new BoundRecord(me, ['user', 'facebook:8'], { writeBack: true });
+    await record.ready;
+    const writes = vi.spyOn(me, 'update');
+    const typed = 'bob the builder';
+    const counted: Promise<boolean>[] = [];
+    for (const [at, character] of [...typed].entries()) {
+      // each keystroke in its own turn, with another device's write on its way meanwhile
+      counted.push(
+        other.transaction<number>(other.ref('user', 'facebook:8', 'countFollower'), increment),
+      );
+      if (at % 3 === 0) await until(() => record.fields.countFollower === counted.length);
+      record.fields.nickname = `${record.fields.nickname as string}${character}`;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all(counted);
+    await Promise.all(writes.mock.results.map((result) => result.value as Promise<void>));
+    await until(() => record.fields.countFollower === typed.length);
+    expect(record.fields.nickname).toBe(typed);
+    expect(await stored(other, 'user', 'facebook:8')).toEqual({
+      nickname: typed,
+      countFollower: typed.length,
+    });
     record.end();
   });
 

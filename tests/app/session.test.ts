@@ -164,6 +164,9 @@ describe('the session', () => {
     const second = await start(phone);
     expect(phone.href).toBe(`${APP_ORIGIN}/#/login`);
     const identity = second.currentIdentity();
+    // handed over once, for the sign-in screen's log
+    expect(second.takeRedirectIdentity()).toEqual(identity);
+    expect(second.takeRedirectIdentity()).toBeNull();
     expect(identity).toMatchObject({
       uid: `facebook:${person.id}`,
       provider: 'facebook',

@@ -179,6 +179,12 @@ describe('passing tracks on', () => {
         s.interactions.sendTrack(s.uid, 'facebook:51', 'not a catalogue id', ISRC),
       2,
     ],
+    [
+      'a blog whose follower list the rules refuse to read',
+      (s: Awaited<ReturnType<typeof world.user>>) =>
+        s.interactions.blogTrack('facebook:51', TRACK, ISRC, 'not mine to post'),
+      1,
+    ],
   ])('%s shows "Interaction problem" once per refused write', async (_, act, alerts) => {
     const [someone] = await people('facebook:50', 'facebook:51');
     await act(someone!);

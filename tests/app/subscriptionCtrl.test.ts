@@ -13,8 +13,8 @@ beforeEach(() => world.fresh());
 
 const UID = 'facebook:60';
 
-/** The screen right after a first sign-in created the record. */
-async function screen() {
+/** The screen right after a first sign-in created the record; started unless told otherwise. */
+async function screen(started = true) {
   await world.seed(`user/${UID}`, {
     ...world.record(UID),
     username: 'ann',
@@ -42,7 +42,7 @@ async function screen() {
     alert: (text) => void alerts.push(text),
     log: createLog({ debug() {}, error() {} }),
   });
-  await ctrl.init();
+  if (started) await ctrl.init();
   return { ctrl, went, alerts, fields: ctrl.profile.fields as Record<string, unknown> };
 }
 
@@ -88,9 +88,43 @@ describe('profile completion', () => {
     });
   });
 
+  test('a tap before the record has arrived writes nothing and leaves the screen waiting', async () => {
+    const { ctrl, went } = await screen(false);
+    await ctrl.createProfile();
+    await ctrl.init();
+    expect(went).toEqual([]);
+    expect(await stored()).toMatchObject({ username: 'ann', subscriptionFinished: false });
+    expect(ctrl.state.arrived).toBe(true);
+    expect(ctrl.problems.value).toEqual({});
+  });
+
+  test.each([
+    ['an emptied user name', { username: '' }, { username: 'required' }],
+    ['a nickname of spaces', { nickname: '   ' }, { nickname: 'required' }],
+    ['no user name at all', { username: undefined }, { username: 'required' }],
+    ['a nickname over the limit', { nickname: 'x'.repeat(101) }, { nickname: 'tooLong' }],
+    [
+      'a description over the limit and no nickname',
+      { description: 'd'.repeat(1001), nickname: '' },
+      { description: 'tooLong', nickname: 'required' },
+    ],
+  ])('%s never finishes the profile and says which field', async (_, edit, problems) => {
+    const { ctrl, went, alerts, fields } = await screen();
+    Object.assign(fields, edit);
+    await ctrl.createProfile();
+    expect(ctrl.problems.value).toEqual(problems);
+    expect([went, alerts]).toEqual([[], []]);
+    expect((await stored()).subscriptionFinished).toBe(false);
+    // the notes follow the corrections
+    Object.assign(fields, { username: 'ann', nickname: 'ann', description: '' });
+    expect(ctrl.problems.value).toEqual({});
+    await ctrl.createProfile();
+    expect(went).toEqual(['app.main']);
+  });
+
   test('a refused update shows "Synchronization user failed" and stays, unfinished', async () => {
     const { ctrl, went, alerts, fields } = await screen();
-    fields.nickname = 'x'.repeat(101); // longer than the rules accept
+    fields.tag3 = 'x'.repeat(101); // no tag the picker offers: longer than the rules accept
     await ctrl.createProfile();
     expect(alerts).toEqual(['Synchronization user failed']);
     expect(went).toEqual([]);

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, type PlatformApp } from './platformApp.ts';
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** A newcomer's first sign-in, up to the profile completion form. */
+async function newcomer(page: Page, fullName: string): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Log in with Facebook' }).click();
+  await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
+  await page.waitForURL(/#\/subscription$/);
+  // the button waits for the record
+  await page.locator('ion-button.create:not([disabled])').waitFor();
+}
+
+describe('the profile completion form', () => {
+  test('texts stop at the database limits with a counter near them; sideways swipes stay in the panels', async () => {
+    const page = await phone();
+    await newcomer(page, 'Jonas Becker');
+    const nickname = page.getByRole('textbox', { name: 'Public nickname' });
+    await nickname.fill('n'.repeat(95));
+    await nickname.pressSequentially('123456789');
+    await expect(nickname.inputValue()).resolves.toBe(`${'n'.repeat(95)}12345`);
+    await expect(page.locator('ion-item', { has: nickname }).innerText()).resolves.toMatch(
+      /100 \/ 100/,
+    );
+
+    // past the first panel, a swipe must not become the browser's history swipe
+    const overscroll = await page.evaluate(() =>
+      [document.documentElement, document.body, document.querySelector('.slides')!].map(
+        (element) => getComputedStyle(element).overscrollBehaviorX,
+      ),
+    );
+    expect(overscroll).toEqual(['none', 'none', 'none']);
+
+    await nickname.fill('   ');
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Fill this in' }).waitFor();
+    expect(page.url()).toMatch(/#\/subscription$/);
+    await expect(
+      app.admin.read(`user/${await app.admin.uidOf('jonas')}/subscriptionFinished`),
+    ).resolves.toBe(false);
+  }, 60_000);
+});
+
+describe('links inside the app', () => {
+  test('opening a profile from a user result and going back leaves the search screen as the root with its menu button', async () => {
+    const page = await phone();
+    await newcomer(page, 'Marie Dubois');
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+
+    await page.getByRole('button', { name: 'Users', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Search' }).fill('mari');
+    const result = page.locator('.user-short', { hasText: 'marie' });
+    const uid = await app.admin.uidOf('marie');
+    await expect(result.getAttribute('href')).resolves.toBe(`#/app/profile/${uid}`);
+    await result.click();
+    await page.waitForURL(new RegExp(`#/app/profile/${uid}$`));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('textbox', { name: 'Search' }).inputValue()).resolves.toBe('mari');
+    await expect(result.count()).resolves.toBe(1);
+    // the system back cannot leave the root either: the router steps forward again at once
+    const settled = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          let pops = 0;
+          addEventListener('popstate', () => ++pops === 2 && resolve(location.hash));
+          setTimeout(() => resolve(`still at ${location.hash} after ${pops} steps`), 5000);
+          history.back();
+        }),
+    );
+    expect(settled).toBe('#/app/search');
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+  }, 60_000);
+});
