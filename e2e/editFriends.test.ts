@@ -1,47 +1,23 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = journeySetup();
+const phone = () => journey.phone();
+const stored = journey.stored;
 
 const french = JSON.parse(readFileSync('src/language/vexlo-fr.json', 'utf8')) as Record<
   string,
   string
 >;
 
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
-
-/** Resolves once the database holds a value at the path that passes the check. */
-async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
-  for (let tries = 0; tries < 100; tries++) {
-    const value = await app.admin.read(path);
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The database never held the expected value at ${path}`);
-}
-
 describe('profile editing and Facebook friends', () => {
   test('colours, divider, nickname and language: the whole app follows at once', async () => {
     const page = await phone();
-    await signIn(page, app.url, 'Marie Dubois');
-    const uid = await app.admin.uidOf('marie');
-    await page.goto(`${app.url}#/app/editprofile`);
+    await signIn(page, journey.app.url, 'Marie Dubois');
+    const uid = await journey.app.admin.uidOf('marie');
+    await page.goto(`${journey.app.url}#/app/editprofile`);
     const screen = page.locator('.edit-profile');
     const colours = screen.locator('h2.section', { hasText: 'Colors' });
     await colours.waitFor();
@@ -87,18 +63,18 @@ describe('profile editing and Facebook friends', () => {
       nickname: 'Marie D.',
       id: uid,
     });
-    await page.goto(`${app.url}#/app/search`);
+    await page.goto(`${journey.app.url}#/app/search`);
     await page.locator('ion-title', { hasText: french.SEARCH! }).waitFor();
   }, 120_000);
 
   test('a friend followed from the friends screen; a return asks Facebook nothing new', async () => {
     // Åsa has used the app, so she has a record; Ann is her Facebook friend
     const asa = await phone();
-    await signIn(asa, app.url, 'Åsa Lindqvist');
-    const asaId = await app.admin.uidOf('åsa');
+    await signIn(asa, journey.app.url, 'Åsa Lindqvist');
+    const asaId = await journey.app.admin.uidOf('åsa');
     const ann = await phone();
-    await signIn(ann, app.url, 'Ann Smith');
-    const annId = await app.admin.uidOf('ann');
+    await signIn(ann, journey.app.url, 'Ann Smith');
+    const annId = await journey.app.admin.uidOf('ann');
     const friendRequests: string[] = [];
     ann.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/me/friends'))
@@ -123,13 +99,13 @@ describe('profile editing and Facebook friends', () => {
 
   test('a revoked Facebook token: the friends screen says so and offers to sign in again', async () => {
     const kenji = await phone();
-    await signIn(kenji, app.url, 'Kenji Tanaka');
+    await signIn(kenji, journey.app.url, 'Kenji Tanaka');
     const token = await kenji.evaluate(() => {
       const key = Object.keys(localStorage).find((name) => name.startsWith('vexlo:identity:'))!;
       return (JSON.parse(localStorage.getItem(key)!) as { facebook: { accessToken: string } })
         .facebook.accessToken;
     });
-    expect(app.platform.facebook.revokeToken(token)).toBe(true);
+    expect(journey.app.platform.facebook.revokeToken(token)).toBe(true);
     await kenji.getByRole('link', { name: 'Facebook friends' }).click();
     const notice = kenji.getByRole('alert');
     await expect(notice.innerText()).resolves.toContain('Your Facebook session has ended.');

@@ -1,34 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
-
-/** Resolves once the database holds a value at the path that passes the check. */
-async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
-  for (let tries = 0; tries < 100; tries++) {
-    const value = await app.admin.read(path);
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The database never held the expected value at ${path}`);
-}
+const journey = journeySetup();
+const phone = () => journey.phone();
+const stored = journey.stored;
 
 /** Opens a screen of the side menu, as a person does. */
 async function menu(page: Page, entry: 'Search' | 'Timeline' | 'Inbox' | 'Likes'): Promise<void> {
@@ -43,15 +20,16 @@ const isrcInRoute = (page: Page) => decodeURIComponent(new URL(page.url()).hash.
 describe('the feeds between two people', () => {
   test('a post reaches the follower’s timeline live, a send the inbox, a like the likes', async () => {
     const ann = await phone();
-    await signIn(ann, app.url, 'Ann Smith');
+    await signIn(ann, journey.app.url, 'Ann Smith');
     const asa = await phone();
-    await signIn(asa, app.url, 'Åsa Lindqvist');
-    const annId = await app.admin.uidOf('ann');
-    const asaId = await app.admin.uidOf('åsa');
-    const annPicture = ((await app.admin.read(`user/${annId}`)) as { picture: string }).picture;
+    await signIn(asa, journey.app.url, 'Åsa Lindqvist');
+    const annId = await journey.app.admin.uidOf('ann');
+    const asaId = await journey.app.admin.uidOf('åsa');
+    const annPicture = ((await journey.app.admin.read(`user/${annId}`)) as { picture: string })
+      .picture;
     // Åsa follows Ann
-    await app.admin.write(`follower/${annId}/${asaId}`, true);
-    await app.admin.write(`following/${asaId}/${annId}`, true);
+    await journey.app.admin.write(`follower/${annId}/${asaId}`, true);
+    await journey.app.admin.write(`following/${asaId}/${annId}`, true);
 
     await menu(asa, 'Timeline');
     const sorry = asa.getByText('Sorry, no results for your search');

@@ -1,34 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
+const journey = journeySetup();
+const phone = () => journey.phone();
+const stored = journey.stored;
 
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
-
-/** Resolves once the database holds a value at the path that passes the check. */
-async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
-  for (let tries = 0; tries < 100; tries++) {
-    const value = await app.admin.read(path);
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The database never held the expected value at ${path}`);
-}
 const present = (value: unknown) => value !== null;
 
 /** The ISRC in the route of the send or blog screen: #/app/<screen>/<spotifyId>/<isrc>/… */
@@ -44,11 +22,11 @@ async function signOut(page: Page): Promise<void> {
 describe('two people share music', () => {
   test('one searches, plays, likes, sends and blogs; the other finds the first; both sign out', async () => {
     const asa = await phone();
-    await signIn(asa, app.url, 'Åsa Lindqvist');
+    await signIn(asa, journey.app.url, 'Åsa Lindqvist');
     const ann = await phone();
-    await signIn(ann, app.url, 'Ann Smith');
-    const annId = await app.admin.uidOf('ann');
-    const asaId = await app.admin.uidOf('åsa');
+    await signIn(ann, journey.app.url, 'Ann Smith');
+    const annId = await journey.app.admin.uidOf('ann');
+    const asaId = await journey.app.admin.uidOf('åsa');
 
     // a music search after the typing has paused
     await ann.getByRole('textbox', { name: 'Search' }).fill('love');

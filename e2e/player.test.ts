@@ -1,30 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
+const journey = journeySetup();
 let page: Page;
 
 beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  page = await context.newPage();
-  await signIn(page, app.url, 'Ann Smith');
+  page = await journey.phone();
+  await signIn(page, journey.app.url, 'Ann Smith');
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const audioTime = () => page.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime);
 
 /** A catalogue track without a preview, by a search on the stand-in itself. */
 async function trackWithoutPreview(): Promise<{ name: string; isrc: string }> {
   for (const word of ['love', 'night', 'dark', 'song', 'blue', 'heart']) {
-    const url = `${app.platform.catalogue.url}/v1/search?type=track&limit=50&q=${word}`;
+    const url = `${journey.app.platform.catalogue.url}/v1/search?type=track&limit=50&q=${word}`;
     const found = (await (await fetch(url)).json()) as {
       tracks: {
         items: { name: string; preview_url: string | null; external_ids: { isrc: string } }[];

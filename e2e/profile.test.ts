@@ -1,38 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
-
-/** Resolves once the database holds a value at the path that passes the check. */
-async function stored(path: string, check: (value: unknown) => boolean): Promise<unknown> {
-  for (let tries = 0; tries < 100; tries++) {
-    const value = await app.admin.read(path);
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The database never held the expected value at ${path}`);
-}
+const journey = journeySetup();
+const phone = () => journey.phone();
+const stored = journey.stored;
 
 /** `count` catalogue tracks of distinct recordings, to be blogged in this order. */
 function distinctTracks(count: number) {
-  const all = app.platform.catalogue.catalogue.tracks;
+  const all = journey.app.platform.catalogue.catalogue.tracks;
   const seen = new Map<string, number>();
   for (const track of all) seen.set(track.isrc, (seen.get(track.isrc) ?? 0) + 1);
   return all.filter((track) => seen.get(track.isrc) === 1).slice(0, count);
@@ -52,17 +28,17 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 describe('profiles', () => {
   test('one’s own from the side menu, another’s from a search: follow, sort, page, like; a favourite leads home', async () => {
     const asa = await phone();
-    await signIn(asa, app.url, 'Åsa Lindqvist');
-    const asaId = await app.admin.uidOf('åsa');
+    await signIn(asa, journey.app.url, 'Åsa Lindqvist');
+    const asaId = await journey.app.admin.uidOf('åsa');
     const ann = await phone();
-    await signIn(ann, app.url, 'Ann Smith');
-    const annId = await app.admin.uidOf('ann');
+    await signIn(ann, journey.app.url, 'Ann Smith');
+    const annId = await journey.app.admin.uidOf('ann');
     const blogged = distinctTracks(60);
-    await app.admin.write(`blog/${asaId}`, blogEntries(blogged));
-    await app.admin.write(`favorite/${asaId}`, { [annId]: 5 });
-    await app.admin.write(`user/${asaId}/colorbackground`, '#F5F0E1');
-    await app.admin.write(`user/${asaId}/colortext`, '#1A1A1A');
-    await app.admin.write(`user/${asaId}/divider`, 'white');
+    await journey.app.admin.write(`blog/${asaId}`, blogEntries(blogged));
+    await journey.app.admin.write(`favorite/${asaId}`, { [annId]: 5 });
+    await journey.app.admin.write(`user/${asaId}/colorbackground`, '#F5F0E1');
+    await journey.app.admin.write(`user/${asaId}/colortext`, '#1A1A1A');
+    await journey.app.admin.write(`user/${asaId}/divider`, 'white');
 
     // one's own profile from the side menu: the pencil, no follow button
     await ann.getByRole('button', { name: 'Menu' }).click();

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
+const journey = journeySetup();
+const phone = () => journey.phone();
 
 /** A newcomer's first sign-in, up to the profile completion form. */
 async function newcomer(page: Page, fullName: string): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   await page.getByRole('button', { name: 'Log in with Facebook' }).click();
   await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
   await page.waitForURL(/#\/subscription$/);
@@ -55,7 +40,7 @@ describe('the profile completion form', () => {
     await page.getByRole('alert').filter({ hasText: 'Fill this in' }).waitFor();
     expect(page.url()).toMatch(/#\/subscription$/);
     await expect(
-      app.admin.read(`user/${await app.admin.uidOf('jonas')}/subscriptionFinished`),
+      journey.app.admin.read(`user/${await journey.app.admin.uidOf('jonas')}/subscriptionFinished`),
     ).resolves.toBe(false);
   }, 60_000);
 });
@@ -70,7 +55,7 @@ describe('links inside the app', () => {
     await page.getByRole('button', { name: 'Users', exact: true }).click();
     await page.getByRole('textbox', { name: 'Search' }).fill('mari');
     const result = page.locator('.user-short', { hasText: 'marie' });
-    const uid = await app.admin.uidOf('marie');
+    const uid = await journey.app.admin.uidOf('marie');
     await expect(result.getAttribute('href')).resolves.toBe(`#/app/profile/${uid}`);
     await result.click();
     await page.waitForURL(new RegExp(`#/app/profile/${uid}$`));
