@@ -80,7 +80,12 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
   });
 
   // A UTF-16 code unit takes at most 3 bytes of UTF-8; the frame's length is checked exactly later.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameChars * 3 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameChars * 3,
+    // the server keeps its own set of connections
+    clientTracking: false,
+  });
   const addresses = new ClientAddresses(limits);
   http = createServer((req, res) => {
     void handleRest(req, res, { database, maxBodyBytes: limits.maxMessageChars, log });
@@ -118,16 +123,10 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     };
     // an upgrade that never completes must not keep its place
     socket.once('close', leave);
+    // read here, so that what lives as long as the socket holds no reference to the request
+    const host = req.headers.host ?? '';
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const connection = new Connection(
-        ws,
-        namespace,
-        req.headers.host ?? '',
-        database,
-        limits,
-        share,
-        log,
-      );
+      const connection = new Connection(ws, namespace, host, database, limits, share, log);
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);

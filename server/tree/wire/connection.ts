@@ -28,7 +28,8 @@ export class Connection implements Listener, Flushable {
   readonly session = randomUUID();
   private auth: Auth | null = null;
   private readonly listens = new Map<string, Listen>();
-  private readonly disconnectWrites = new DisconnectWrites();
+  /** Made on the first onDisconnect request: most connections register none. */
+  private disconnectWrites: DisconnectWrites | null = null;
   private readonly assembler: MessageAssembler;
   private outbox: string[] = [];
   /** Characters in the outbox and in held requests: what the client makes the server keep. */
@@ -200,7 +201,7 @@ export class Connection implements Listener, Flushable {
           this.registerDisconnect(parsePath(b.p), updateEntries(b.d));
           return OK;
         case 'oc':
-          this.disconnectWrites.cancel(parsePath(b.p));
+          this.disconnectWrites?.cancel(parsePath(b.p));
           return OK;
         default:
           return { s: 'invalid_request', d: `Unknown action ${JSON.stringify(action)}` };
@@ -340,7 +341,7 @@ export class Connection implements Listener, Flushable {
   private registerDisconnect(base: string[], entries: WriteEntry[]): void {
     this.database.check(this.auth, this.namespace, base, entries);
     for (const [relative, raw] of entries)
-      this.disconnectWrites.register([...base, ...relative], raw);
+      (this.disconnectWrites ??= new DisconnectWrites()).register([...base, ...relative], raw);
   }
 
   private end(): void {
@@ -352,7 +353,7 @@ export class Connection implements Listener, Flushable {
     if (this.expiry) clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
     this.listens.clear();
-    const entries = this.disconnectWrites.entries();
+    const entries = this.disconnectWrites?.entries() ?? [];
     if (entries.length === 0) return;
     try {
       this.database.write(REGISTERED, this.namespace, [], entries);
