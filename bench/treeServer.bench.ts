@@ -125,6 +125,32 @@ function timedSets(writer: Database, path: string): (seq: number) => Promise<voi
   return (seq) => set(target, { seq, t0: clock() });
 }
 
+/**
+ * A bare protocol client that sets `{seq, t0}` at each of many paths in one go, t0 taken once
+ * before the first; resolves when the last is acknowledged.
+ */
+async function rawSetter(
+  url: string,
+): Promise<((paths: string[], seq: number) => Promise<void>) & { close(): void }> {
+  const socket = new WebSocket(url);
+  let r = 0;
+  let awaited: { r: number; resolve: () => void } | null = null;
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
+    if (awaited && message.t === 'd' && message.d.r === awaited.r) awaited.resolve();
+  });
+  await once(socket, 'message');
+  const sets = (paths: string[], seq: number) =>
+    new Promise<void>((resolve) => {
+      const t0 = clock();
+      for (const p of paths) {
+        socket.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p, d: { seq, t0 } } } }));
+      }
+      awaited = { r, resolve };
+    });
+  return Object.assign(sets, { close: () => socket.close() });
+}
+
 /** How many of `total` clients each worker holds. */
 function shares(total: number): number[] {
   return workers.map(
@@ -320,11 +346,15 @@ interface Fanout {
   spread: number;
 }
 
-/** Has `write` send `{seq, t0}` again and again and times it at every listener of the group. */
+/**
+ * Has `write` send `{seq, t0}` again and again and times it at every listener of the group;
+ * closes the group after, unless told to keep it for another round (whose seq must be higher).
+ */
 async function fanout(
   label: string,
   start: () => Promise<unknown>,
   write: (seq: number) => Promise<unknown>,
+  { firstSeq = 1, keepGroup = false } = {},
 ): Promise<Fanout> {
   const all: number[] = [];
   const firsts: number[] = [];
@@ -332,12 +362,12 @@ async function fanout(
   const spreads: number[] = [];
   try {
     await withTimeout(start(), 60_000, `starting ${num(LISTENERS)} listeners`);
-    for (let seq = 1; seq <= FANOUT_WARMUP + FANOUT_WRITES; seq++) {
+    for (let seq = firstSeq; seq < firstSeq + FANOUT_WARMUP + FANOUT_WRITES; seq++) {
       const reached = Promise.all(workers.map((_, i) => arrival(label, i, seq)));
       const written = write(seq);
       const perWorker = await withTimeout(reached, 20_000, `write ${seq} reaching every listener`);
       await written;
-      if (seq > FANOUT_WARMUP) {
+      if (seq >= firstSeq + FANOUT_WARMUP) {
         const flat = perWorker.flat();
         all.push(...flat);
         firsts.push(Math.min(...flat));
@@ -347,7 +377,7 @@ async function fanout(
       await sleep(30);
     }
   } finally {
-    await closeGroup(label);
+    if (!keepGroup) await closeGroup(label);
   }
   return {
     p50: percentile(all, 50),
@@ -461,6 +491,16 @@ async function memory(): Promise<void> {
 
 type Usage = NodeJS.MemoryUsage & { gc: boolean };
 
+function compareFanout(what: string, tree: Fanout, bare: Fanout): void {
+  line('p99 / bare broadcast p99', `${(tree.p99 / bare.p99).toFixed(2)}×`);
+  rows.push({
+    figure: `6 ${what}, ${num(IDLE_FANOUT)} of ${num(IDLE_CONNECTIONS)}: p99 / bare p99`,
+    measured: `${(tree.p99 / bare.p99).toFixed(2)}× (${ms(tree.p99)} / ${ms(bare.p99)}; p50 ${ms(tree.p50)} / ${ms(bare.p50)})`,
+    goal: '≤ 1.5×',
+    met: tree.p99 <= 1.5 * bare.p99,
+  });
+}
+
 /**
  * Many idle connections, each listening to a timeline of its own, then one post reaching 1,000
  * of them against a bare broadcast to 1,000 sockets of the same worker threads, in the same run.
@@ -530,15 +570,34 @@ async function scale(): Promise<void> {
     );
     printFanout(bare);
     console.log(`   b) one post reaching the ${num(IDLE_FANOUT)} of them listening to its blog`);
-    const tree = await fanout('idle', async () => {}, timedSets(writer, 'blog/poster'));
-    printFanout(tree);
-    line('p99 / bare broadcast p99', `${(tree.p99 / bare.p99).toFixed(2)}×`);
-    rows.push({
-      figure: `6 post to ${num(IDLE_FANOUT)} of ${num(IDLE_CONNECTIONS)}: p99 / bare p99`,
-      measured: `${(tree.p99 / bare.p99).toFixed(2)}× (${ms(tree.p99)} / ${ms(bare.p99)}; p50 ${ms(tree.p50)} / ${ms(bare.p50)})`,
-      goal: '≤ 1.5×',
-      met: tree.p99 <= 1.5 * bare.p99,
+    const tree = await fanout('idle', async () => {}, timedSets(writer, 'blog/poster'), {
+      keepGroup: true,
     });
+    printFanout(tree);
+    compareFanout('post to a blog', tree, bare);
+
+    console.log(
+      `   c) the app's fan-out: the post set into each of the ${num(IDLE_FANOUT)} timelines, ` +
+        'by a bare protocol client (the SDK alone takes 100 ms and more to issue 1,000 sets)',
+    );
+    const timelines = workers.flatMap((_, w) =>
+      Array.from({ length: fanned[w]! }, (_, i) => `/timeline/w${w}-${i}`),
+    );
+    const sets = await rawSetter(url);
+    try {
+      const own = await fanout(
+        'idle',
+        async () => {},
+        (seq) => sets(timelines, seq),
+        {
+          firstSeq: 1000,
+        },
+      );
+      printFanout(own);
+      compareFanout('post set into each timeline', own, bare);
+    } finally {
+      sets.close();
+    }
   } finally {
     await closeGroup('idle');
     await host.close();
