@@ -742,6 +742,14 @@ describe('tree server, raw protocol, at its limits', () => {
 });
 
 describe('tree server, raw protocol, bounded per client', () => {
+  it.each([
+    [{ maxListens: 5 }, /Unknown tree server limit "maxListens"/],
+    [{ maxFrameChars: 0 }, /maxFrameChars must be a positive whole number, not 0/],
+    [{ requestsPerSecond: 2.5 }, /requestsPerSecond must be a positive whole number/],
+  ])('refuses to start with the limits %o', async (limits, message) => {
+    await expect(startServer({ limits: limits as object })).rejects.toThrow(message);
+  });
+
   it('cuts off a client asking for large data faster than it reads, before making more answers', async () => {
     const maxBufferedBytes = 1024 * 1024;
     const server = await startServer({ limits: { maxBufferedBytes } });

@@ -209,6 +209,9 @@ describe('a credential that expires on an open connection', () => {
       expect(await request('auth', { cred: await idToken({ expiresIn: 2 }) })).toBe('ok');
       expect(await request('g', { p: '/who/facebook:1', q: {} })).toBe('ok');
       expect(await request('q', { p: '/who/facebook:1', h: '' })).toBe('ok');
+      // a refreshed token keeps the listens, and its own expiry replaces the old one
+      expect(await request('auth', { cred: await idToken({ expiresIn: 2 }) })).toBe('ok');
+      expect(messages.some((m) => m.a === 'c')).toBe(false);
 
       const revoked = await next((m) => m.a === 'ac');
       expect(revoked.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });

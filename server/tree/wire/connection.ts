@@ -176,6 +176,7 @@ export class Connection implements Listener, Flushable {
           return this.authenticate(b.cred, id);
         case 'unauth':
           this.setAuth(null);
+          this.revokeUnreadable();
           return OK;
         case 'q':
           if (this.cutIfBacklogged()) return null;
@@ -215,6 +216,7 @@ export class Connection implements Listener, Flushable {
   }
 
   private authenticate(credential: unknown, id: number | null): Reply | null {
+    // listens are checked once the new credential is known, not dropped while it is checked
     this.setAuth(null);
     if (typeof credential !== 'string' || credential.length === 0) {
       return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
@@ -245,6 +247,7 @@ export class Connection implements Listener, Flushable {
     if (this.closed) return OK;
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
     this.setAuth(outcome.auth, outcome.expiresAt);
+    this.revokeUnreadable();
     return OK;
   }
 
@@ -254,7 +257,6 @@ export class Connection implements Listener, Flushable {
     this.expiry = null;
     this.auth = auth;
     if (auth !== null && expiresAt !== undefined) this.expireAt(expiresAt);
-    this.revokeUnreadable();
   }
 
   private expireAt(expiresAt: number): void {
@@ -272,6 +274,7 @@ export class Connection implements Listener, Flushable {
       }),
     );
     this.setAuth(null);
+    this.revokeUnreadable();
   }
 
   /** Clients do not listen again after their credential changes, so listens are checked here. */
