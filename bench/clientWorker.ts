@@ -181,24 +181,33 @@ const post = serve(
      * As `listen`, but each listener is a bare socket, which costs the client next to nothing
      * per message. With `url` ending in `/.ws` it speaks the protocol and listens to `path`;
      * otherwise it only receives what a bare WebSocket server broadcasts in the same form.
+     * With `own`, each socket listens to a node of its own below `path` instead, and the first
+     * `shared.count` of them also to `shared.path`, whose values are then the ones timed.
      */
-    async rawListen(args: { label: string; url: string; count: number; path: string }) {
-      const { label, count } = args;
+    async rawListen(args: {
+      label: string;
+      url: string;
+      count: number;
+      path: string;
+      own?: boolean;
+      shared?: { path: string; count: number };
+    }) {
+      const { label, count, shared } = args;
       const protocol = args.url.includes('/.ws');
+      const timed = shared ? shared.count : count;
       const seen = new Map<number, number[]>();
       const sockets: WebSocket[] = [];
       rawGroups.set(label, sockets);
-      const listen = JSON.stringify({
-        t: 'd',
-        d: { r: 1, a: 'q', b: { p: `/${args.path}`, h: '' } },
-      });
+      const listen = (r: number, path: string) =>
+        JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${path}`, h: '' } } });
       await Promise.all(
         Array.from(
           { length: count },
-          () =>
+          (_, i) =>
             new Promise<void>((ready, fail) => {
               const socket = new WebSocket(args.url);
               sockets.push(socket);
+              const alsoShared = shared !== undefined && i < shared.count;
               let last = -1;
               socket.on('error', fail);
               if (!protocol) socket.on('open', () => ready());
@@ -214,17 +223,20 @@ const post = serve(
                   };
                 };
                 if (message.t === 'c') {
-                  if (message.d.t === 'h') socket.send(listen);
+                  if (message.d.t !== 'h') return;
+                  socket.send(listen(1, args.own ? `${args.path}/${name}-${i}` : args.path));
+                  if (alsoShared) socket.send(listen(2, shared.path));
                   return;
                 }
-                if (message.d.r === 1) return ready();
+                if (message.d.r === (alsoShared ? 2 : 1)) return ready();
+                if (message.d.r !== undefined) return;
                 const value = message.d.a === 'd' ? message.d.b?.d : null;
                 if (!value || value.seq <= last) return;
                 last = value.seq;
                 let times = seen.get(value.seq);
                 if (!times) seen.set(value.seq, (times = []));
                 times.push(at - value.t0);
-                if (times.length === count) {
+                if (times.length === timed) {
                   seen.delete(value.seq);
                   post('seen', { label, seq: value.seq, times });
                 }

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { tsWorker } from '../server/tsWorker.ts';
 
 /**
  * Milliseconds on CLOCK_MONOTONIC. Unlike `performance.now()`, whose origin is per thread, this
@@ -148,18 +148,9 @@ export class Peer {
   }
 }
 
-/**
- * A worker thread running a TypeScript module. In Node 20 the loader given by `--import` in a
- * worker's execArgv is registered only after the worker's entry has been resolved, so a `.ts`
- * entry fails; a plain-JS entry that registers tsx first and then imports the module works.
- */
+/** A worker thread running a TypeScript module, spoken to with messages. */
 export function startWorker(module: URL, name: string, workerData: unknown): Peer {
-  const api = import.meta.resolve('tsx/esm/api');
-  const bootstrap =
-    `import(${JSON.stringify(api)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
-    `.catch((error) => { console.error(error); process.exit(1); });`;
-  const worker = new Worker(bootstrap, { eval: true, workerData });
+  const worker = tsWorker(module, { workerData });
   return new Peer(
     name,
     (message) => worker.postMessage(message),

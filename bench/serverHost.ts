@@ -19,7 +19,17 @@ const send = process.send.bind(process);
 
 const storage =
   storageKind === 'durable' ? new SqliteStorage(join(dir!, 'tree.db')) : new MemoryStorage();
-const server = await startTreeServer({ adminSecret: 'bench-admin-secret', open: true, storage });
+// Every bench client connects from 127.0.0.1; the limits are made for many clients of their own.
+const server = await startTreeServer({
+  adminSecret: 'bench-admin-secret',
+  open: true,
+  storage,
+  limits: {
+    maxConnectionsPerAddress: 20_000,
+    requestBurst: 10_000_000,
+    requestsPerSecond: 10_000_000,
+  },
+});
 
 const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));

@@ -36,6 +36,10 @@ const FANOUT_WARMUP = 3;
 const FANOUT_WRITES = 20;
 const COUNT_PER_CLIENT = 100;
 const RECORDS = 100_000;
+const IDLE_CONNECTIONS = 10_000;
+const IDLE_FANOUT = 1000;
+/** Memory goal per idle listening connection. */
+const IDLE_BYTES_GOAL = 10 * 1000;
 const RECORD_BATCH = 1000;
 // Leave cores for the server process and the bench's own thread.
 const WORKERS = Math.max(2, Math.min(10, availableParallelism() - 3));
@@ -113,6 +117,38 @@ function sdkClient(port: number): Database {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
   return db;
+}
+
+/** Sets `{seq, t0}` at `path`, t0 taken just before. */
+function timedSets(writer: Database, path: string): (seq: number) => Promise<void> {
+  const target = ref(writer, path);
+  return (seq) => set(target, { seq, t0: clock() });
+}
+
+/**
+ * A bare protocol client that sets `{seq, t0}` at each of many paths in one go, t0 taken once
+ * before the first; resolves when the last is acknowledged.
+ */
+async function rawSetter(
+  url: string,
+): Promise<((paths: string[], seq: number) => Promise<void>) & { close(): void }> {
+  const socket = new WebSocket(url);
+  let r = 0;
+  let awaited: { r: number; resolve: () => void } | null = null;
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
+    if (awaited && message.t === 'd' && message.d.r === awaited.r) awaited.resolve();
+  });
+  await once(socket, 'message');
+  const sets = (paths: string[], seq: number) =>
+    new Promise<void>((resolve) => {
+      const t0 = clock();
+      for (const p of paths) {
+        socket.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p, d: { seq, t0 } } } }));
+      }
+      awaited = { r, resolve };
+    });
+  return Object.assign(sets, { close: () => socket.close() });
 }
 
 /** How many of `total` clients each worker holds. */
@@ -310,11 +346,15 @@ interface Fanout {
   spread: number;
 }
 
-/** Has `write` send `{seq, t0}` again and again and times it at every listener of the group. */
+/**
+ * Has `write` send `{seq, t0}` again and again and times it at every listener of the group;
+ * closes the group after, unless told to keep it for another round (whose seq must be higher).
+ */
 async function fanout(
   label: string,
   start: () => Promise<unknown>,
   write: (seq: number) => Promise<unknown>,
+  { firstSeq = 1, keepGroup = false } = {},
 ): Promise<Fanout> {
   const all: number[] = [];
   const firsts: number[] = [];
@@ -322,12 +362,12 @@ async function fanout(
   const spreads: number[] = [];
   try {
     await withTimeout(start(), 60_000, `starting ${num(LISTENERS)} listeners`);
-    for (let seq = 1; seq <= FANOUT_WARMUP + FANOUT_WRITES; seq++) {
+    for (let seq = firstSeq; seq < firstSeq + FANOUT_WARMUP + FANOUT_WRITES; seq++) {
       const reached = Promise.all(workers.map((_, i) => arrival(label, i, seq)));
       const written = write(seq);
       const perWorker = await withTimeout(reached, 20_000, `write ${seq} reaching every listener`);
       await written;
-      if (seq > FANOUT_WARMUP) {
+      if (seq >= firstSeq + FANOUT_WARMUP) {
         const flat = perWorker.flat();
         all.push(...flat);
         firsts.push(Math.min(...flat));
@@ -337,7 +377,7 @@ async function fanout(
       await sleep(30);
     }
   } finally {
-    await closeGroup(label);
+    if (!keepGroup) await closeGroup(label);
   }
   return {
     p50: percentile(all, 50),
@@ -358,13 +398,7 @@ function printFanout(fan: Fanout): void {
 }
 
 async function fanouts(host: Host, writer: Database, storage: StorageKind): Promise<void> {
-  const setFrom = (path: string) => {
-    const target = ref(writer, path);
-    return (seq: number) => {
-      const t0 = clock();
-      return set(target, { seq, t0 });
-    };
-  };
+  const setFrom = (path: string) => timedSets(writer, path);
   const counts = shares(LISTENERS);
   const bare = (label: string, url: string, path: string) => () =>
     Promise.all(workers.map((w, i) => w.call('rawListen', { label, url, count: counts[i], path })));
@@ -451,6 +485,121 @@ async function memory(): Promise<void> {
       met: heap <= 5 * loaded.jsonBytes,
     });
   } finally {
+    await host.close();
+  }
+}
+
+type Usage = NodeJS.MemoryUsage & { gc: boolean };
+
+function compareFanout(what: string, tree: Fanout, bare: Fanout): void {
+  line('p99 / bare broadcast p99', `${(tree.p99 / bare.p99).toFixed(2)}×`);
+  rows.push({
+    figure: `6 ${what}, ${num(IDLE_FANOUT)} of ${num(IDLE_CONNECTIONS)}: p99 / bare p99`,
+    measured: `${(tree.p99 / bare.p99).toFixed(2)}× (${ms(tree.p99)} / ${ms(bare.p99)}; p50 ${ms(tree.p50)} / ${ms(bare.p50)})`,
+    goal: '≤ 1.5×',
+    met: tree.p99 <= 1.5 * bare.p99,
+  });
+}
+
+/**
+ * Many idle connections, each listening to a timeline of its own, then one post reaching 1,000
+ * of them against a bare broadcast to 1,000 sockets of the same worker threads, in the same run.
+ */
+async function scale(): Promise<void> {
+  const host = await startHost('memory');
+  try {
+    const writer = sdkClient(host.port);
+    await set(ref(writer, 'blog/poster'), null);
+    const before = await host.peer.call<Usage>('memory');
+    const url = `ws://127.0.0.1:${host.port}/.ws?v=5&ns=bench`;
+    const counts = shares(IDLE_CONNECTIONS);
+    const fanned = shares(IDLE_FANOUT);
+    const opened = clock();
+    await withTimeout(
+      Promise.all(
+        workers.map((w, i) =>
+          w.call('rawListen', {
+            label: 'idle',
+            url,
+            count: counts[i],
+            path: 'timeline',
+            own: true,
+            shared: { path: 'blog/poster', count: fanned[i] },
+          }),
+        ),
+      ),
+      180_000,
+      `opening ${num(IDLE_CONNECTIONS)} listening connections`,
+    );
+    const openSeconds = (clock() - opened) / 1000;
+    const after = await host.peer.call<Usage>('memory');
+    const rss = (after.rss - before.rss) / IDLE_CONNECTIONS;
+    const heap = (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS;
+    const external = (after.external - before.external) / IDLE_CONNECTIONS;
+    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+    line(
+      'opened and listening',
+      `${num(IDLE_CONNECTIONS)} in ${openSeconds.toFixed(1)} s (${IDLE_FANOUT} also on the poster's blog)`,
+    );
+    line(
+      'server memory per connection: RSS / heap / external',
+      `${kb(rss)} / ${kb(heap)} / ${kb(external)}${after.gc ? ' (after gc)' : ''}`,
+    );
+    rows.push({
+      figure: '6 server RSS per idle listening connection',
+      measured: `${kb(rss)} (heap ${kb(heap)})`,
+      goal: `≤ ${kb(IDLE_BYTES_GOAL)}`,
+      met: rss <= IDLE_BYTES_GOAL,
+    });
+
+    console.log(`   a) a bare ws server sending one message to ${num(IDLE_FANOUT)} bare sockets`);
+    const bare = await fanout(
+      'idle-echo',
+      () =>
+        Promise.all(
+          workers.map((w, i) =>
+            w.call('rawListen', {
+              label: 'idle-echo',
+              url: `ws://127.0.0.1:${host.echoPort}`,
+              count: fanned[i],
+              path: '',
+            }),
+          ),
+        ),
+      (seq) => host.peer.call<number>('broadcast', { seq, path: '/blog/poster' }),
+    );
+    printFanout(bare);
+    console.log(`   b) one post reaching the ${num(IDLE_FANOUT)} of them listening to its blog`);
+    const tree = await fanout('idle', async () => {}, timedSets(writer, 'blog/poster'), {
+      keepGroup: true,
+    });
+    printFanout(tree);
+    compareFanout('post to a blog', tree, bare);
+
+    console.log(
+      `   c) the app's fan-out: the post set into each of the ${num(IDLE_FANOUT)} timelines, ` +
+        'by a bare protocol client (the SDK alone takes 100 ms and more to issue 1,000 sets)',
+    );
+    const timelines = workers.flatMap((_, w) =>
+      Array.from({ length: fanned[w]! }, (_, i) => `/timeline/w${w}-${i}`),
+    );
+    const sets = await rawSetter(url);
+    try {
+      const own = await fanout(
+        'idle',
+        async () => {},
+        (seq) => sets(timelines, seq),
+        {
+          firstSeq: 1000,
+        },
+      );
+      printFanout(own);
+      compareFanout('post set into each timeline', own, bare);
+    } finally {
+      sets.close();
+    }
+  } finally {
+    await closeGroup('idle');
     await host.close();
   }
 }
@@ -570,6 +719,11 @@ async function main(): Promise<void> {
     `\n5. Server memory holding ${num(RECORDS * 10)} leaves (MemoryStorage, server process alone)`,
   );
   await memory();
+
+  console.log(
+    `\n6. ${num(IDLE_CONNECTIONS)} connections listening to a timeline each (raw protocol clients)`,
+  );
+  await scale();
 
   console.log(
     '\nLatencies are taken on CLOCK_MONOTONIC (process.hrtime), which all threads and processes ' +

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalogue } from './catalogue.ts';
-import { coverPng } from './covers.ts';
+import { MediaMaker } from './mediaMaker.ts';
+import type { MediaRequest } from './mediaWorker.ts';
 import { COVER_SIZES } from './objects.ts';
-import { previewWav } from './previews.ts';
 import { parseRange } from './ranges.ts';
 import { sendError } from '../http/errors.ts';
 import { CatalogueApiError } from './replies.ts';
@@ -20,18 +20,21 @@ const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * Cover images and preview clips, made on first request and kept while they fit in the budget
- * (least recently used go first): making a 640 px cover or a clip takes some milliseconds.
+ * (least recently used go first). Making a 640 px cover or a clip takes tens of milliseconds, so
+ * it happens in a worker thread, once for all the requests that ask for the same file meanwhile.
  */
 export class MediaStore {
   private readonly cache = new Map<string, Asset>();
+  private readonly making = new Map<string, Promise<Asset>>();
   private cachedBytes = 0;
 
   constructor(
     private readonly catalogue: Catalogue,
     private readonly maxBytes = DEFAULT_CACHE_BYTES,
+    private readonly maker = new MediaMaker(),
   ) {}
 
-  cover(albumId: string, size: number): Asset {
+  cover(albumId: string, size: number): Promise<Asset> {
     if (!this.catalogue.album(albumId))
       throw new CatalogueApiError(404, `No album with id ${albumId}`);
     if (!(COVER_SIZES as readonly number[]).includes(size)) {
@@ -40,24 +43,39 @@ export class MediaStore {
         `Covers come in ${COVER_SIZES.join(', ')} pixels, not ${size}`,
       );
     }
-    return this.cached(`cover/${albumId}/${size}`, 'image/png', () => coverPng(albumId, size));
+    return this.cached(`cover/${albumId}/${size}`, 'image/png', { kind: 'cover', albumId, size });
   }
 
-  preview(trackId: string): Asset {
+  preview(trackId: string): Promise<Asset> {
     const track = this.catalogue.track(trackId);
     if (!track) throw new CatalogueApiError(404, `No track with id ${trackId}`);
     if (!track.hasPreview) throw new CatalogueApiError(404, `Track ${trackId} has no preview`);
-    return this.cached(`preview/${trackId}`, 'audio/wav', () => previewWav(trackId));
+    return this.cached(`preview/${trackId}`, 'audio/wav', { kind: 'preview', trackId });
   }
 
-  private cached(key: string, contentType: string, make: () => Buffer): Asset {
+  close(): Promise<void> {
+    return this.maker.close();
+  }
+
+  private async cached(key: string, contentType: string, request: MediaRequest): Promise<Asset> {
     const hit = this.cache.get(key);
     if (hit) {
       this.cache.delete(key);
       this.cache.set(key, hit);
       return hit;
     }
-    const body = make();
+    let made = this.making.get(key);
+    if (!made) {
+      made = this.maker
+        .make(request)
+        .then((body) => this.keep(key, contentType, body))
+        .finally(() => this.making.delete(key));
+      this.making.set(key, made);
+    }
+    return made;
+  }
+
+  private keep(key: string, contentType: string, body: Buffer): Asset {
     const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
     const asset = { body, contentType, etag };
     this.cache.set(key, asset);

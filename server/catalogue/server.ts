@@ -55,7 +55,7 @@ interface Route {
   pattern: RegExp;
   /** Behind the token check when `requireToken` is on; media never is, as `<img>` sends none. */
   api: boolean;
-  serve(match: string[], params: Params, context: RequestContext): void;
+  serve(match: string[], params: Params, context: RequestContext): void | Promise<void>;
 }
 
 interface RequestContext extends ApiContext {
@@ -84,13 +84,14 @@ const ROUTES: Route[] = [
   {
     pattern: /^\/images\/([^/]+)\/(\d{1,4})\.png$/,
     api: false,
-    serve: ([albumId, size], _, { req, res, media }) =>
-      sendAsset(req, res, media.cover(albumId!, Number(size))),
+    serve: async ([albumId, size], _, { req, res, media }) =>
+      sendAsset(req, res, await media.cover(albumId!, Number(size))),
   },
   {
     pattern: /^\/previews\/([^/]+)\.wav$/,
     api: false,
-    serve: ([trackId], _, { req, res, media }) => sendAsset(req, res, media.preview(trackId!)),
+    serve: async ([trackId], _, { req, res, media }) =>
+      sendAsset(req, res, await media.preview(trackId!)),
   },
 ];
 
@@ -203,7 +204,15 @@ export async function startCatalogueServer(
       const origin = HOST_HEADER.test(req.headers.host ?? '')
         ? `http://${req.headers.host}`
         : `http://${ownAddress}`;
-      route.serve(match.slice(1), params, { catalogue, index, origin, req, res, media });
+      const served = route.serve(match.slice(1), params, {
+        catalogue,
+        index,
+        origin,
+        req,
+        res,
+        media,
+      });
+      served?.catch((error: unknown) => fail(req, res, error));
     } catch (error) {
       fail(req, res, error);
     }
@@ -221,6 +230,7 @@ export async function startCatalogueServer(
     async close() {
       await closeServer(http);
       index.close();
+      await media.close();
     },
   };
 }

@@ -14,7 +14,8 @@ export type Auth =
   | { admin: true }
   | { admin: false; uid: string | null; provider: string | null; token: Record<string, unknown> };
 
-export type AuthOutcome = { auth: Auth } | { status: string; message: string };
+/** `expiresAt` (ms since the epoch): when a token's credential stops being valid. */
+export type AuthOutcome = { auth: Auth; expiresAt?: number } | { status: string; message: string };
 
 export type { ReadCheck, WriteCheck };
 

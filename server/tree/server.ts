@@ -1,12 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { basicAccess, RulesAccess, type AccessPolicy } from './access.ts';
 import { loadRules } from './rules/ruleFile.ts';
 import { tokenAuthenticator, type TokenSettings } from './tokens.ts';
 import { Database } from './engine/database.ts';
 import type { WriteLimits } from './engine/writeLimits.ts';
-import { Connection, type ConnectionLimits } from './wire/connection.ts';
+import { Connection } from './wire/connection.ts';
+import { ClientAddresses } from './wire/clientAddresses.ts';
+import { treeLimits, type TreeLimits } from './limits.ts';
 import { handleRest } from './rest.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
 import { silentLogger, type Logger } from '../log.ts';
@@ -25,7 +28,9 @@ export interface TreeServerOptions {
   /** How user credentials (Firebase ID tokens) are checked when rules are enforced. */
   tokens?: Omit<TokenSettings, 'adminSecret' | 'log'>;
   storage?: Storage;
-  limits?: Partial<ConnectionLimits>;
+  /** Raises or lowers the limits of `limits.ts`; checked here, so a wrong name or value throws. */
+  limits?: Partial<TreeLimits>;
+  /** Raises or lowers the bounds on one write of `engine/writeLimits.ts`. */
   writeLimits?: Partial<WriteLimits>;
   /** How often idle sockets are pinged; one that misses a ping is dropped. */
   pingIntervalMs?: number;
@@ -42,13 +47,6 @@ export interface TreeServer {
   readonly database: Database;
   close(): Promise<void>;
 }
-
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  maxMessageChars: 16 * 1024 * 1024,
-  requestBurst: 20_000,
-  requestsPerSecond: 10_000,
-  maxBufferedBytes: 64 * 1024 * 1024,
-};
 
 /** Throws RulesFileError for a faulty rules file, before anything listens. */
 function accessPolicy(options: TreeServerOptions, log: Logger): AccessPolicy {
@@ -68,7 +66,7 @@ function accessPolicy(options: TreeServerOptions, log: Logger): AccessPolicy {
 
 export async function startTreeServer(options: TreeServerOptions): Promise<TreeServer> {
   const log = options.log ?? silentLogger;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits = treeLimits(options.limits);
   const storage = options.storage ?? new MemoryStorage();
   const connections = new Set<Connection>();
   let http: Server | null = null;
@@ -86,7 +84,14 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     },
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageChars * 4 });
+  // A UTF-16 code unit takes at most 3 bytes of UTF-8; the frame's length is checked exactly later.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameChars * 3,
+    // the server keeps its own set of connections
+    clientTracking: false,
+  });
+  const addresses = new ClientAddresses(limits);
   http = createServer((req, res) => {
     void handleRest(req, res, { database, maxBodyBytes: limits.maxMessageChars, log });
   });
@@ -96,23 +101,57 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const namespace = url.searchParams.get('ns') ?? '';
+    if (namespace.length > limits.maxNamespaceChars) {
+      refuseUpgrade(
+        socket,
+        '400 Bad Request',
+        `A namespace name has at most ${limits.maxNamespaceChars} characters`,
+      );
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const share = addresses.admit(address);
+    if (!share) {
+      log.info('connection refused: too many from one address', { address });
+      refuseUpgrade(
+        socket,
+        '429 Too Many Requests',
+        `This address has ${limits.maxConnectionsPerAddress} connections open; close some first`,
+      );
+      return;
+    }
+    let admitted = true;
+    const leave = () => {
+      if (admitted) addresses.leave(address, share);
+      admitted = false;
+    };
+    // an upgrade that never completes must not keep its place
+    socket.once('close', leave);
+    // read here, so that what lives as long as the socket holds no reference to the request
+    const host = req.headers.host ?? '';
+    const previousSession = url.searchParams.get('ls');
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const namespace = url.searchParams.get('ns') ?? '';
       const connection = new Connection(
         ws,
         namespace,
-        req.headers.host ?? '',
+        host,
         database,
         limits,
+        share,
         log,
-        url.searchParams.get('ls'),
+        previousSession,
       );
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        leave();
+      });
     });
   });
 
   const heartbeat = setInterval(() => {
+    addresses.sweep();
     for (const connection of connections) {
       if (!connection.alive) connection.close(1001, 'No answer to ping');
       else connection.ping();
@@ -145,4 +184,11 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
       storage.close();
     },
   };
+}
+
+function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
 }

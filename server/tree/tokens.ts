@@ -91,9 +91,12 @@ async function verify(
       issuer,
       audience,
       algorithms: ['ES256', 'RS256'],
+      // an ID token without an expiry would be good forever
+      requiredClaims: ['exp'],
     });
     const user = userOf(payload);
-    return user ? { auth: user } : invalid('the token names no user (sub)');
+    if (!user) return invalid('the token names no user (sub)');
+    return { auth: user, expiresAt: payload.exp! * 1000 };
   } catch (error) {
     if (error instanceof errors.JWTExpired) return EXPIRED;
     if (error instanceof errors.JOSEError) return invalid(error.message);

@@ -1,6 +1,8 @@
+import { get as httpGet } from 'node:http';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueServer } from '../../server/catalogue/server.ts';
+import { MediaMaker } from '../../server/catalogue/mediaMaker.ts';
 import type { ErrorResponse } from '../../server/catalogue/objects.ts';
 import { id, startFixtureServer, UNKNOWN_ID } from './fixture.ts';
 
@@ -188,5 +190,47 @@ describe('media responses', () => {
     expect(stale.body.length).toBe(whole.length);
     const current = await fetch(url(), { headers: { range: 'bytes=0-9', 'if-range': etag } });
     expect(current.status).toBe(206);
+  });
+});
+
+describe('making media', () => {
+  it('leaves the server answering other requests while previews are being made', async () => {
+    const fresh = await startFixtureServer();
+    try {
+      const order: string[] = [];
+      const answered = (url: string, label: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = httpGet(url, (res) => {
+            order.push(label);
+            res.resume().on('end', resolve);
+          });
+          req.on('error', reject);
+          sent.push(new Promise((done) => req.on('finish', done)));
+        });
+      const sent: Promise<unknown>[] = [];
+      const tracks = ['midnight', 'sunrise', 'harbour', 'letters', 'cafe', 'manana', 'again'];
+      const previews = tracks.map((key) => answered(`${fresh.url}/previews/${id(key)}.wav`, key));
+      // the small request goes out only once every clip has been asked for
+      await Promise.all(sent);
+      const track = answered(`${fresh.url}/v1/tracks/${id('cafe')}`, 'track');
+      await Promise.all([...previews, track]);
+      // none of the clips, each tens of milliseconds of work, held up the small answer
+      expect(order[0]).toBe('track');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('asks callers to come back when too many files wait to be made', async () => {
+    const maker = new MediaMaker(1);
+    try {
+      const first = maker.make({ kind: 'preview', trackId: id('midnight') });
+      await expect(maker.make({ kind: 'preview', trackId: id('sunrise') })).rejects.toMatchObject({
+        status: 503,
+      });
+      expect((await first).toString('latin1', 0, 4)).toBe('RIFF');
+    } finally {
+      await maker.close();
+    }
   });
 });

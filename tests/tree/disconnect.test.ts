@@ -90,11 +90,11 @@ describe('onDisconnect writes', () => {
     const old = await Raw.open(tree, 'reconnect');
     expect(await old.request('o', { p: '/presence', d: 'offline' })).toEqual({ s: 'ok' });
 
-    const elsewhere = await Raw.open(tree, 'other-namespace', { ls: old.session });
+    const elsewhere = await Raw.open(tree, 'other-namespace', { params: { ls: old.session } });
     expect(await elsewhere.request('g', { p: '/presence', q: {} })).toEqual({ s: 'ok', d: null });
     expect(await old.request('g', { p: '/presence', q: {} })).toEqual({ s: 'ok', d: null });
 
-    const renewed = await Raw.open(tree, 'reconnect', { ls: old.session });
+    const renewed = await Raw.open(tree, 'reconnect', { params: { ls: old.session } });
     expect(await renewed.request('g', { p: '/presence', q: {} })).toEqual({
       s: 'ok',
       d: 'offline',

@@ -1,6 +1,9 @@
 import WebSocket from 'ws';
 import type { TreeServer } from '../../server/tree/server.ts';
 
+/** Clients cut longer messages into pieces of this many UTF-16 code units. */
+export const MAX_FRAME = 16384;
+
 export interface Body {
   s?: string;
   p?: string;
@@ -46,14 +49,19 @@ export class Raw {
     );
   }
 
-  /** Connects and waits for the handshake; `params` are added to the URL (such as `ls`). */
+  /**
+   * Connects and waits for the handshake. `params` are added to the URL (such as `ls`); `from` is
+   * the loopback address the client connects from, to stand for another client.
+   */
   static async open(
     server: TreeServer,
     ns: string,
-    params: Record<string, string> = {},
+    { params = {}, from = '127.0.0.1' }: { params?: Record<string, string>; from?: string } = {},
   ): Promise<Raw> {
     const query = new URLSearchParams({ v: '5', ...params, ns });
-    const raw = new Raw(new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query}`));
+    const raw = new Raw(
+      new WebSocket(`ws://127.0.0.1:${server.port}/.ws?${query}`, { localAddress: from }),
+    );
     openSockets.add(raw);
     const hello = await raw.next((m) => m.t === 'c' && m.d.t === 'h');
     raw.session = (hello.d.d as { s: string }).s;
@@ -107,7 +115,23 @@ export class Raw {
   }
 
   sendJson(value: unknown): void {
-    this.ws.send(JSON.stringify(value));
+    this.sendText(JSON.stringify(value));
+  }
+
+  /**
+   * Sends a message as the SDK does: in one frame if it fits, else a count frame and pieces of
+   * exactly MAX_FRAME code units. Returns how many pieces it took.
+   */
+  sendText(text: string): number {
+    if (text.length <= MAX_FRAME) {
+      this.ws.send(text);
+      return 1;
+    }
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += MAX_FRAME) pieces.push(text.slice(i, i + MAX_FRAME));
+    this.ws.send(String(pieces.length));
+    for (const piece of pieces) this.ws.send(piece);
+    return pieces.length;
   }
 
   send(a: string, b: unknown): number {

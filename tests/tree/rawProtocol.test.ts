@@ -1,12 +1,10 @@
 import type { Socket } from 'node:net';
 import { get, onValue, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { TreeServer } from '../../server/tree/server.ts';
 import { clients, eventually, startServer } from './harness.ts';
-import { Raw, terminateRawClients, type Received } from './rawClient.ts';
-
-/** Clients cut longer messages into pieces of this many UTF-16 code units. */
-const MAX_FRAME = 16384;
+import { MAX_FRAME, Raw, terminateRawClients, type Received } from './rawClient.ts';
 
 const sdkGroups: ReturnType<typeof clients>[] = [];
 
@@ -58,15 +56,6 @@ function nested(levels: number, leaf: unknown = 1): unknown {
   let value = leaf;
   for (let i = 0; i < levels; i++) value = { k: value };
   return value;
-}
-
-/** Sends a message as the SDK does: a count frame, then pieces of exactly MAX_FRAME code units. */
-function sendInPieces(raw: Raw, text: string): number {
-  const pieces: string[] = [];
-  for (let i = 0; i < text.length; i += MAX_FRAME) pieces.push(text.slice(i, i + MAX_FRAME));
-  raw.ws.send(String(pieces.length));
-  for (const piece of pieces) raw.ws.send(piece);
-  return pieces.length;
 }
 
 /** The TCP socket under a client, to stop and resume reading from it. */
@@ -163,7 +152,7 @@ describe('tree server, raw protocol, on default limits', () => {
       for (let cut = MAX_FRAME; cut < text.length; cut += MAX_FRAME) {
         expect(isHighSurrogate(text.charCodeAt(cut - 1)), 'fixture cuts inside a pair').toBe(false);
       }
-      expect(sendInPieces(raw, text)).toBe(3);
+      expect(raw.sendText(text)).toBe(3);
       expect((await raw.reply(1000)).b).toEqual({ s: 'ok' });
 
       const read = await raw.reply(raw.send('g', { p: '/long', q: {} }));
@@ -509,10 +498,11 @@ describe('tree server, raw protocol, at its limits', () => {
       return shell.replace('""', JSON.stringify('x'.repeat(length - shell.length)));
     };
     const oversized: { label: string; send: (raw: Raw) => void }[] = [
+      { label: 'one frame longer than clients cut', send: (raw) => raw.ws.send(write(17_000)) },
       { label: 'one frame over the limit', send: (raw) => raw.ws.send(write(25_000)) },
       { label: 'one frame over the socket payload', send: (raw) => raw.ws.send(write(100_000)) },
       { label: 'a count of more pieces than fit', send: (raw) => raw.ws.send('3') },
-      { label: 'pieces adding up to more', send: (raw) => void sendInPieces(raw, write(30_000)) },
+      { label: 'pieces adding up to more', send: (raw) => void raw.sendText(write(30_000)) },
     ];
 
     it.each(oversized)('closes with 1009 on $label and serves the others', async (c) => {
@@ -527,7 +517,7 @@ describe('tree server, raw protocol, at its limits', () => {
     it('accepts a message in pieces that stays under the limit', async () => {
       const raw = await Raw.open(server, freshNs());
       const text = write(19_000);
-      expect(sendInPieces(raw, text)).toBe(2);
+      expect(raw.sendText(text)).toBe(2);
       expect((await raw.reply(1000)).b).toEqual({ s: 'ok' });
       const read = await raw.request('g', { p: '/big', q: {} });
       expect(read.d).toBe(JSON.parse(text).d.b.d);
@@ -545,7 +535,7 @@ describe('tree server, raw protocol, at its limits', () => {
 
     it('closes a flooding socket with 1008 and keeps serving everyone else', async () => {
       const bystander = await Raw.open(server, freshNs());
-      const flooder = await Raw.open(server, freshNs());
+      const flooder = await Raw.open(server, freshNs(), { from: '127.0.0.3' });
       for (let i = 0; i < 50; i++) flooder.send('g', { p: '/', q: {} });
       expect((await flooder.closed).code).toBe(1008);
 
@@ -554,6 +544,17 @@ describe('tree server, raw protocol, at its limits', () => {
       expect(bystander.isClosed).toBe(false);
       await expectRawServing(server);
       await expectSdkServing(server);
+    });
+
+    it('gives all sockets of one address one budget', async () => {
+      const first = await Raw.open(server, freshNs(), { from: '127.0.0.4' });
+      for (let i = 0; i < 6; i++)
+        expect((await first.request('g', { p: '/', q: {} })).s).toBe('ok');
+      // a second socket of the same address gets no fresh budget of its own
+      const second = await Raw.open(server, freshNs(), { from: '127.0.0.4' });
+      for (let i = 0; i < 10; i++) second.send('g', { p: '/', q: {} });
+      expect((await second.closed).code).toBe(1008);
+      await expectRawServing(server);
     });
   });
 
@@ -615,5 +616,112 @@ describe('tree server, raw protocol, at its limits', () => {
       expect((await get(ref(db, 'after'))).val()).toBe('flood');
       await expectRawServing(server);
     });
+  });
+});
+
+describe('tree server, raw protocol, bounded per client', () => {
+  it.each([
+    [{ maxListens: 5 }, /Unknown tree server limit "maxListens"/],
+    [{ maxFrameChars: 0 }, /maxFrameChars must be a positive whole number, not 0/],
+    [{ requestsPerSecond: 2.5 }, /requestsPerSecond must be a positive whole number/],
+  ])('refuses to start with the limits %o', async (limits, message) => {
+    await expect(startServer({ limits: limits as object })).rejects.toThrow(message);
+  });
+
+  it('cuts off a client asking for large data faster than it reads, before making more answers', async () => {
+    const maxBufferedBytes = 1024 * 1024;
+    const server = await startServer({ limits: { maxBufferedBytes } });
+    try {
+      const ns = freshNs();
+      const big = 'b'.repeat(300 * 1024);
+      await restPut(server, ns, 'mine', big);
+      const reads = vi.spyOn(server.database, 'read');
+      const reader = await Raw.open(server, ns, { from: '127.0.0.5' });
+      tcp(reader).pause();
+      // all the requests in one packet, so the server takes them in one turn
+      tcp(reader).cork();
+      for (let i = 0; i < 100; i++) reader.send('g', { p: '/mine', q: {} });
+      tcp(reader).uncork();
+      tcp(reader).resume();
+      await reader.closed;
+      // answers were made only while less than the bound was waiting
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(
+        Math.ceil(maxBufferedBytes / big.length) + 1,
+      );
+      reads.mockRestore();
+      expect((await (await Raw.open(server, ns)).request('g', { p: '/mine', q: {} })).d).toBe(big);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a listen beyond the cap of one connection', async () => {
+    const server = await startServer({ limits: { maxListensPerConnection: 3 } });
+    try {
+      const raw = await Raw.open(server, freshNs());
+      for (const p of ['/a', '/b', '/c', '/a'])
+        expect((await raw.request('q', { p })).s).toBe('ok');
+      const refused = await raw.request('q', { p: '/d' });
+      expect(refused.s).toBe('too_many_listens');
+      expect(refused.d).toMatch(/3 listens/);
+      await raw.request('n', { p: '/b' });
+      expect((await raw.request('q', { p: '/d' })).s).toBe('ok');
+      // the refusal cost the connection nothing else
+      expect(await raw.request('p', { p: '/d', d: 1 })).toEqual({ s: 'ok' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses sockets beyond the cap of one address, and admits others', async () => {
+    const server = await startServer({ limits: { maxConnectionsPerAddress: 2 } });
+    const status = (from: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=x`, {
+          localAddress: from,
+        });
+        ws.on('error', () => {});
+        ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+      });
+    try {
+      const held = [
+        await Raw.open(server, 'x', { from: '127.0.0.6' }),
+        await Raw.open(server, 'x', { from: '127.0.0.6' }),
+      ];
+      expect(await status('127.0.0.6')).toBe(429);
+      expect(await status('127.0.0.7')).toBe(101);
+      held[0]!.ws.close();
+      await held[0]!.closed;
+      // the server counts the socket out on its own close event, which may come a little later
+      let admitted = 0;
+      for (let i = 0; i < 100 && admitted !== 101; i++) admitted = await status('127.0.0.6');
+      expect(admitted).toBe(101);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses over-long namespace names and keeps no namespace it was only asked about', async () => {
+    const server = await startServer({ limits: { maxNamespaceChars: 20 } });
+    try {
+      await expect(Raw.open(server, 'n'.repeat(21))).rejects.toThrow();
+      const ns = 'n'.repeat(20);
+      const raw = await Raw.open(server, ns);
+      expect(await raw.request('g', { p: '/x', q: {} })).toEqual({ s: 'ok', d: null });
+      expect((await raw.request('q', { p: '/x', h: '' })).s).toBe('ok');
+      await raw.request('n', { p: '/x' });
+      expect(await raw.request('p', { p: '/x', d: null })).toEqual({ s: 'ok' });
+      expect(server.database.hasNamespace(ns)).toBe(false);
+      expect(await raw.request('p', { p: '/x', d: 1 })).toEqual({ s: 'ok' });
+      expect(server.database.hasNamespace(ns)).toBe(true);
+      expect(await raw.request('p', { p: '/x', d: null })).toEqual({ s: 'ok' });
+      expect(server.database.hasNamespace(ns)).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });

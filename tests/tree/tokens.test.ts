@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { get, ref, set } from 'firebase/database';
+import WebSocket from 'ws';
+import { SqliteStorage } from '../../server/tree/storage/sqliteStorage.ts';
 import { tokenAuthenticator } from '../../server/tree/tokens.ts';
 import { silentLogger } from '../../server/log.ts';
 import { ADMIN_SECRET, clients, startServer } from './harness.ts';
+import { Raw, terminateRawClients } from './rawClient.ts';
 
 const PROJECT = 'demo-vexlo';
 let dir: string;
@@ -165,6 +168,106 @@ describe('a server enforcing rules', () => {
     } finally {
       await pool.end();
       await server.close();
+    }
+  });
+});
+
+describe('a credential that expires on an open connection', () => {
+  test('is revoked at its expiry, as the protocol revokes an expired token', async () => {
+    const rules = { rules: { who: { $uid: { '.read': 'auth.uid === $uid' } } } };
+    const server = await startServer({
+      open: false,
+      rules: { source: JSON.stringify(rules) },
+      tokens: { projectId: PROJECT, keys: keyFile, insecureTestTokens: false },
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=expiry`);
+    const messages: { a?: string; r?: number; b?: { s?: string; p?: string } }[] = [];
+    const waiters = new Set<() => void>();
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { t: string; d: (typeof messages)[number] };
+      if (message.t === 'd') messages.push(message.d);
+      for (const wake of [...waiters]) wake();
+    });
+    const next = (test: (m: (typeof messages)[number]) => boolean) =>
+      new Promise<(typeof messages)[number]>((resolve) => {
+        const check = () => {
+          const found = messages.find(test);
+          if (!found) return;
+          waiters.delete(check);
+          resolve(found);
+        };
+        waiters.add(check);
+        check();
+      });
+    let r = 0;
+    const request = (a: string, b: object) => {
+      const id = ++r;
+      ws.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
+      return next((m) => m.r === id).then((m) => m.b?.s);
+    };
+    try {
+      await new Promise((resolve) => ws.once('open', resolve));
+      // expires within two seconds: exp counts whole seconds
+      expect(await request('auth', { cred: await idToken({ expiresIn: 2 }) })).toBe('ok');
+      expect(await request('g', { p: '/who/facebook:1', q: {} })).toBe('ok');
+      expect(await request('q', { p: '/who/facebook:1', h: '' })).toBe('ok');
+      // a refreshed token keeps the listens, and its own expiry replaces the old one
+      expect(await request('auth', { cred: await idToken({ expiresIn: 2 }) })).toBe('ok');
+      expect(messages.some((m) => m.a === 'c')).toBe(false);
+
+      const revoked = await next((m) => m.a === 'ac');
+      expect(revoked.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+      expect(await request('g', { p: '/who/facebook:1', q: {} })).toBe('permission_denied');
+      expect(messages.some((m) => m.a === 'c' && m.b?.p === '/who/facebook:1')).toBe(true);
+      // a fresh token on the same socket is the user again
+      expect(await request('auth', { cred: await idToken() })).toBe('ok');
+      expect(await request('g', { p: '/who/facebook:1', q: {} })).toBe('ok');
+    } finally {
+      ws.terminate();
+      await server.close();
+    }
+  });
+
+  test('makes its onDisconnect writes run as nobody, also after a restart', async () => {
+    const mine = { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' };
+    const settings = {
+      open: false,
+      rules: {
+        source: JSON.stringify({ rules: { who: { $uid: mine }, open: { '.write': true } } }),
+      },
+      tokens: { projectId: PROJECT, keys: keyFile, insecureTestTokens: false },
+    };
+    const file = join(dir, 'expiry-od.db');
+    const crashing = new SqliteStorage(file);
+    const first = await startServer({ ...settings, storage: crashing });
+    try {
+      const user = await Raw.open(first, 'expiry-od');
+      expect(await user.request('auth', { cred: await idToken({ expiresIn: 2 }) })).toEqual({
+        s: 'ok',
+      });
+      expect(await user.request('o', { p: '/who/facebook:1/online', d: false })).toEqual({
+        s: 'ok',
+      });
+      expect(await user.request('o', { p: '/open/left', d: true })).toEqual({ s: 'ok' });
+      await user.next((m) => m.d.a === 'ac');
+      // the process dies with the session open: its writes run at the next start, as whom the
+      // storage says the session was last
+      crashing.close();
+    } finally {
+      terminateRawClients();
+    }
+    const second = await startServer({ ...settings, storage: new SqliteStorage(file) });
+    try {
+      const admin = await Raw.open(second, 'expiry-od');
+      expect(await admin.request('auth', { cred: ADMIN_SECRET })).toEqual({ s: 'ok' });
+      expect(await admin.request('g', { p: '/', q: {} })).toEqual({
+        s: 'ok',
+        d: { open: { left: true } },
+      });
+    } finally {
+      terminateRawClients();
+      await second.close();
+      await first.close();
     }
   });
 });

@@ -65,6 +65,20 @@ export class Database {
     return space;
   }
 
+  /**
+   * A namespace is kept while it holds data or listens: reading, listening to or writing nothing
+   * into a name leaves nothing behind, however many names clients make up.
+   */
+  private release(name: string, space: Namespace): void {
+    if (space.tree.root === null && space.listens.empty && this.spaces.get(name) === space) {
+      this.spaces.delete(name);
+    }
+  }
+
+  hasNamespace(name: string): boolean {
+    return this.spaces.has(name);
+  }
+
   mayRead(auth: Auth | null, namespace: string, path: Path, querySpec: QuerySpec | null): boolean {
     const root = this.spaces.get(namespace)?.tree.root ?? null;
     return this.options.policy.canRead(namespace, {
@@ -107,7 +121,10 @@ export class Database {
   }
 
   unlisten(namespace: string, listen: Listen): void {
-    this.spaces.get(namespace)?.listens.remove(listen);
+    const space = this.spaces.get(namespace);
+    if (!space) return;
+    space.listens.remove(listen);
+    this.release(namespace, space);
   }
 
   /**
@@ -122,7 +139,8 @@ export class Database {
     entries: WriteEntry[],
     expectedHash?: string,
   ): 'ok' | 'datastale' {
-    const space = this.namespace(namespace);
+    // a namespace comes to exist once data is written into it
+    const space = this.spaces.get(namespace) ?? new Namespace();
     if (expectedHash !== undefined) {
       // Comparing the hash tells whether the node holds a given value, so only one who may read
       // the node learns it. The write rules come after: a transaction's first try runs on the
@@ -145,14 +163,16 @@ export class Database {
       changes.push(change);
       this.storage.replace(namespace, change.path, change.after);
     }
+    if (space.tree.root !== null) this.spaces.set(namespace, space);
     this.publish(space, disjointChanges(changes, space.tree));
+    this.release(namespace, space);
     this.cycle.requestCommit();
     return 'ok';
   }
 
   /** Checks a write without making it, as onDisconnect registrations are checked. */
   check(auth: Auth | null, namespace: string, base: Path, entries: WriteEntry[]): void {
-    this.plan(auth, this.namespace(namespace), namespace, base, entries);
+    this.plan(auth, this.spaces.get(namespace) ?? new Namespace(), namespace, base, entries);
   }
 
   /** Prepares every path of a write and asks the policy about the whole of it. */

@@ -51,6 +51,10 @@ export class ListenIndex {
     node.listens.add(listen);
   }
 
+  get empty(): boolean {
+    return this.root.listens.size === 0 && this.root.children.size === 0;
+  }
+
   remove(listen: Listen): void {
     const trail: TrieNode[] = [this.root];
     for (const key of listen.path) {

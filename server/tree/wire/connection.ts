@@ -6,23 +6,18 @@ import type { Database, WriteEntry } from '../engine/database.ts';
 import { Listen, type Listener } from '../engine/listens.ts';
 import { InvalidDataError, parsePath, pathText } from '../engine/paths.ts';
 import { parseQuery } from '../engine/query.ts';
+import type { TreeLimits } from '../limits.ts';
 import type { Logger } from '../../log.ts';
-import { FrameError, MessageAssembler, splitMessage } from './frames.ts';
-
-export interface ConnectionLimits {
-  /** Largest message text a client may send, in characters. */
-  maxMessageChars: number;
-  /** Requests a client may send at once, and how many more per second after that. */
-  requestBurst: number;
-  requestsPerSecond: number;
-  /** Bytes waiting to be read by a client before it is cut off as too slow. */
-  maxBufferedBytes: number;
-}
+import type { AddressShare } from './clientAddresses.ts';
+import { encodedFrames, FrameError, MessageAssembler } from './frames.ts';
 
 type Body = Record<string, unknown>;
 type Reply = { s: string; d?: unknown };
 
 const OK: Reply = { s: 'ok' };
+
+/** Timers cannot wait longer; a later expiry is checked again when this much has passed. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** One client socket speaking the realtime protocol (version 5) against one namespace. */
 export class Connection implements Listener, Flushable {
@@ -31,11 +26,16 @@ export class Connection implements Listener, Flushable {
   private readonly listens = new Map<string, Listen>();
   private readonly assembler: MessageAssembler;
   private outbox: string[] = [];
+  /** Characters in the outbox and in held requests: what the client makes the server keep. */
+  private keptChars = 0;
   /** Requests that arrived while a credential was being checked; they run after it, in order. */
-  private held: Body[] | null = null;
-  private tokens: number;
-  private refilledAt = Date.now();
+  private held: { message: Body; chars: number }[] | null = null;
+  /** Revokes the credential when its token expires. */
+  private expiry: NodeJS.Timeout | null = null;
+  /** Set once the socket is closing: nothing more is sent or done for it. */
   private closed = false;
+  /** Set when the socket was cut for its backlog; the rest of closing follows its close event. */
+  private cut = false;
   alive = true;
 
   constructor(
@@ -43,13 +43,13 @@ export class Connection implements Listener, Flushable {
     readonly namespace: string,
     host: string,
     private readonly database: Database,
-    private readonly limits: ConnectionLimits,
+    private readonly limits: TreeLimits,
+    private readonly address: AddressShare,
     private readonly log: Logger,
     /** The session this client had before it reconnected (`ls`), which is over. */
     previousSession: string | null = null,
   ) {
-    this.assembler = new MessageAssembler(limits.maxMessageChars);
-    this.tokens = limits.requestBurst;
+    this.assembler = new MessageAssembler(limits.maxFrameChars, limits.maxMessageChars);
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.end());
@@ -73,20 +73,40 @@ export class Connection implements Listener, Flushable {
 
   /** Queues a message; it leaves once the writes before it are durable. */
   send(text: string): void {
-    if (this.closed) return;
+    if (this.closed || this.cut) return;
     this.outbox.push(text);
+    this.keptChars += text.length;
     this.database.cycle.markDirty(this);
+    this.cutIfBacklogged();
   }
 
   flush(): void {
     const texts = this.outbox;
     this.outbox = [];
-    if (this.closed) return;
-    for (const text of texts) for (const frame of splitMessage(text)) this.socket.send(frame);
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
-      this.socket.terminate();
+    this.keptChars -= texts.reduce((sum, text) => sum + text.length, 0);
+    if (this.closed || this.cut) return;
+    for (const text of texts) {
+      for (const frame of encodedFrames(text)) this.socket.send(frame, { binary: false });
     }
+    this.cutIfBacklogged();
+  }
+
+  /**
+   * Cuts off a client that leaves more than its share waiting. Checked before each answer is
+   * made, so requests for large data cannot pile up answers faster than the client reads them.
+   */
+  private cutIfBacklogged(): boolean {
+    if (this.closed || this.cut) return true;
+    if (this.keptChars + this.socket.bufferedAmount <= this.limits.maxBufferedBytes) return false;
+    this.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
+    // Its listens and onDisconnect writes are let go on the close event: not in the middle of
+    // the write whose push found the backlog.
+    this.cut = true;
+    this.outbox = [];
+    this.held = null;
+    this.keptChars = 0;
+    this.socket.terminate();
+    return true;
   }
 
   ping(): void {
@@ -103,9 +123,11 @@ export class Connection implements Listener, Flushable {
   }
 
   private receive(text: string, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.cut) return;
     if (isBinary) return this.close(1003, 'Binary frames are not part of this protocol');
-    if (!this.takeToken()) return this.close(1008, 'Too many requests; slow down and reconnect');
+    if (!this.address.takeRequest()) {
+      return this.close(1008, 'Too many requests from this address; slow down and reconnect');
+    }
     let message: string | null;
     try {
       message = this.assembler.push(text);
@@ -123,30 +145,19 @@ export class Connection implements Listener, Flushable {
     const { t, d } = (envelope ?? {}) as { t?: unknown; d?: unknown };
     if (typeof d !== 'object' || d === null) return this.close(1002, 'Malformed message envelope');
     if (t === 'c') return this.control(d as Body);
-    if (t === 'd') return this.request(d as Body);
+    if (t === 'd') return this.request(d as Body, message.length);
     this.close(1002, 'Unknown message type');
-  }
-
-  private takeToken(): boolean {
-    const now = Date.now();
-    const { requestBurst, requestsPerSecond } = this.limits;
-    this.tokens = Math.min(
-      requestBurst,
-      this.tokens + ((now - this.refilledAt) / 1000) * requestsPerSecond,
-    );
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens--;
-    return true;
   }
 
   private control(message: Body): void {
     if (message.t === 'p') this.socket.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
   }
 
-  private request(message: Body): void {
+  private request(message: Body, chars: number): void {
     if (this.held) {
-      this.held.push(message);
+      this.held.push({ message, chars });
+      this.keptChars += chars;
+      this.cutIfBacklogged();
       return;
     }
     const { r, a } = message;
@@ -173,16 +184,17 @@ export class Connection implements Listener, Flushable {
         case 'gauth':
           return this.authenticate(b.cred, id);
         case 'unauth':
-          this.auth = null;
-          this.database.disconnects.identify(this.session, null);
+          this.setAuth(null);
           this.revokeUnreadable();
           return OK;
         case 'q':
+          if (this.cutIfBacklogged()) return null;
           return this.listen(b);
         case 'n':
           this.unlisten(b);
           return OK;
         case 'g':
+          if (this.cutIfBacklogged()) return null;
           return {
             s: 'ok',
             d: this.database.read(this.auth, this.namespace, parsePath(b.p), parseQuery(b.q)),
@@ -213,8 +225,8 @@ export class Connection implements Listener, Flushable {
   }
 
   private authenticate(credential: unknown, id: number | null): Reply | null {
-    this.auth = null;
-    this.database.disconnects.identify(this.session, null);
+    // listens are checked once the new credential is known, not dropped while it is checked
+    this.setAuth(null);
     if (typeof credential !== 'string' || credential.length === 0) {
       return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
     }
@@ -232,7 +244,10 @@ export class Connection implements Listener, Flushable {
         if (id !== null) this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
         const waiting = this.held ?? [];
         this.held = null;
-        waiting.forEach((message) => this.request(message));
+        for (const { message, chars } of waiting) {
+          this.keptChars -= chars;
+          this.request(message, chars);
+        }
       });
     return null;
   }
@@ -240,10 +255,39 @@ export class Connection implements Listener, Flushable {
   private authenticated(outcome: AuthOutcome): Reply {
     if (this.closed) return OK;
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
-    this.auth = outcome.auth;
-    this.database.disconnects.identify(this.session, this.auth);
+    this.setAuth(outcome.auth, outcome.expiresAt);
     this.revokeUnreadable();
     return OK;
+  }
+
+  /**
+   * Takes on a credential (null: none); one that expires is revoked then, as an expired one is
+   * refused. The onDisconnect writes run under whatever identity the connection holds last.
+   */
+  private setAuth(auth: Auth | null, expiresAt?: number): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.auth = auth;
+    this.database.disconnects.identify(this.session, auth);
+    if (auth !== null && expiresAt !== undefined) this.expireAt(expiresAt);
+  }
+
+  private expireAt(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    if (wait > 0) {
+      this.expiry = setTimeout(() => this.expireAt(expiresAt), Math.min(wait, MAX_TIMER_MS));
+      this.expiry.unref();
+      return;
+    }
+    // The client refreshes its token, reconnects and authenticates again.
+    this.send(
+      JSON.stringify({
+        t: 'd',
+        d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+      }),
+    );
+    this.setAuth(null);
+    this.revokeUnreadable();
   }
 
   /** Clients do not listen again after their credential changes, so listens are checked here. */
@@ -272,10 +316,17 @@ export class Connection implements Listener, Flushable {
   private listen(b: Body): Reply {
     const path = parsePath(b.p);
     const tag = this.listenTag(b);
+    const key = this.listenKey(path, tag);
+    if (!this.listens.has(key) && this.listens.size >= this.limits.maxListensPerConnection) {
+      return {
+        s: 'too_many_listens',
+        d: `A connection may hold ${this.limits.maxListensPerConnection} listens; remove some before adding more`,
+      };
+    }
     const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q), b.q);
-    this.dropListen(this.listenKey(path, tag));
+    this.dropListen(key);
     this.database.listen(this.auth, this.namespace, listen, typeof b.h === 'string' ? b.h : null);
-    this.listens.set(this.listenKey(path, tag), listen);
+    this.listens.set(key, listen);
     // the client then logs a hint to declare the index in the rules
     const lacksIndex =
       listen.querySpec && this.database.policy.lacksIndex(this.namespace, path, listen.querySpec);
@@ -311,6 +362,9 @@ export class Connection implements Listener, Flushable {
     if (this.closed) return;
     this.closed = true;
     this.outbox = [];
+    this.held = null;
+    this.keptChars = 0;
+    if (this.expiry) clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
     this.listens.clear();
     try {

@@ -31,16 +31,46 @@ export function splitMessage(text: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
-/** Joins the pieces of multi-frame client messages, within a size limit. */
+/** Frames encoded in this turn of the event loop, by message text. */
+let encodedThisTurn: Map<string, Buffer[]> | null = null;
+
+/**
+ * The frames of an outgoing message as bytes. A push that goes to many sockets in one turn is
+ * encoded once and the same buffers are written to each of them.
+ */
+export function encodedFrames(text: string): Buffer[] {
+  if (!encodedThisTurn) {
+    encodedThisTurn = new Map();
+    setImmediate(() => (encodedThisTurn = null));
+  }
+  let frames = encodedThisTurn.get(text);
+  if (!frames) {
+    frames = splitMessage(text).map((frame) => Buffer.from(frame, 'utf8'));
+    encodedThisTurn.set(text, frames);
+  }
+  return frames;
+}
+
+/** Joins the pieces of multi-frame client messages, within size limits. */
 export class MessageAssembler {
   private expected = 0;
   private pieces: string[] = [];
   private size = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(
+    private readonly maxFrameChars: number,
+    private readonly maxChars: number,
+  ) {}
 
   /** Returns the complete message text, or null while pieces are outstanding or for keepalives. */
   push(frame: string): string | null {
+    if (frame.length > this.maxFrameChars) {
+      throw new FrameError(
+        `A frame of ${frame.length} characters exceeds the limit of ${this.maxFrameChars}; ` +
+          `send longer messages as a count frame and pieces of ${MAX_FRAME_CHARS}`,
+        1009,
+      );
+    }
     if (this.expected === 0) {
       if (!COUNT_FRAME.test(frame)) return this.checked(frame);
       const count = Number(frame);

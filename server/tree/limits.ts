@@ -1,0 +1,52 @@
+/**
+ * What one client may make the tree server hold or do. Every limit is a setting of
+ * `startTreeServer` (`limits`); tests and benchmarks that need more raise it there.
+ */
+export interface TreeLimits {
+  /** Longest WebSocket frame, in UTF-16 code units: the SDK cuts every message into frames of 16,384. */
+  maxFrameChars: number;
+  /** Longest message (all frames of one) or REST body: a 10 MB string, the largest value, fits as JSON. */
+  maxMessageChars: number;
+  /** Listens one connection may hold at once: an app needs dozens; each costs the server memory and work per write. */
+  maxListensPerConnection: number;
+  /** Open sockets from one client address: many users can share one address behind a NAT. */
+  maxConnectionsPerAddress: number;
+  /** Requests all sockets of one address may send at once; beyond it and the rate below the socket is closed. */
+  requestBurst: number;
+  /** Requests per second the sockets of one address share after the burst. */
+  requestsPerSecond: number;
+  /** Longest namespace name (`?ns=`): a database name is a few dozen characters. */
+  maxNamespaceChars: number;
+  /** What may wait to be read by one connection (answers, pushes, held requests) before it is cut off as too slow. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze({
+  maxFrameChars: 16_384,
+  maxMessageChars: 16 * 1024 * 1024,
+  maxListensPerConnection: 2_000,
+  maxConnectionsPerAddress: 256,
+  requestBurst: 20_000,
+  requestsPerSecond: 10_000,
+  maxNamespaceChars: 128,
+  maxBufferedBytes: 16 * 1024 * 1024,
+});
+
+/** The defaults with `given` applied; throws on an unknown name or a value that is no positive whole number. */
+export function treeLimits(given: Partial<TreeLimits> = {}): TreeLimits {
+  const limits: TreeLimits = { ...DEFAULT_LIMITS };
+  for (const [name, value] of Object.entries(given)) {
+    if (!(name in DEFAULT_LIMITS)) {
+      const known = Object.keys(DEFAULT_LIMITS).join(', ');
+      throw new TypeError(`Unknown tree server limit "${name}"; the limits are ${known}`);
+    }
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new RangeError(
+        `The tree server limit ${name} must be a positive whole number, not ${String(value)}`,
+      );
+    }
+    limits[name as keyof TreeLimits] = value;
+  }
+  return limits;
+}
