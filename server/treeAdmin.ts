@@ -6,13 +6,23 @@ export interface TreeAdmin {
   update(values: Record<string, unknown>): Promise<void>;
 }
 
+/** A kept-alive connection the server closed just as it was reused; the request never arrived. */
+const isStaleConnection = (error: unknown) =>
+  (error as { cause?: { code?: unknown } }).cause?.code === 'ECONNRESET';
+
 export function treeAdmin(treeUrl: string, namespace: string, secret: string): TreeAdmin {
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const address = `${treeUrl}/${path}.json?ns=${encodeURIComponent(namespace)}`;
-    const response = await fetch(address, {
-      method,
-      headers: { authorization: `Bearer ${secret}` },
-      ...(body !== undefined && { body: JSON.stringify(body) }),
+    const send = () =>
+      fetch(address, {
+        method,
+        headers: { authorization: `Bearer ${secret}` },
+        ...(body !== undefined && { body: JSON.stringify(body) }),
+      });
+    // every call here sets or reads whole values, so sending it again is safe
+    const response = await send().catch((error: unknown) => {
+      if (isStaleConnection(error)) return send();
+      throw error;
     });
     if (!response.ok) {
       throw new Error(
