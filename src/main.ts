@@ -14,6 +14,7 @@ import { NAVIGATION } from './navigation/keys.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
+import { startServiceWorker } from './adapters/serviceWorker.ts';
 
 let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
 const router = createRouter({
@@ -28,6 +29,7 @@ enterMain = createMainCtrl(navigation).enter;
 
 // the platform's readiness is not awaited: the sign-in screen may start before it
 void preparePhone(log());
+startServiceWorker(log());
 // the identity kept on the device is at hand at once for every screen
 await Promise.all([useLanguage('en'), authFactory().ready]);
 createApp(App)
