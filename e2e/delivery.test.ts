@@ -65,7 +65,8 @@ describe('the installable app', () => {
       await phone.setOffline(true);
       await page.reload();
       await page.getByText(OFFLINE).waitFor();
-      await page.getByText(title, { exact: true }).first().waitFor();
+      // inside the mounted app, not the page's splash
+      await page.locator('ion-app').getByText(title, { exact: true }).first().waitFor();
       expect(page.url()).toContain(screen);
 
       await phone.setOffline(false);
