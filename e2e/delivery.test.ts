@@ -48,11 +48,11 @@ describe('the installable app', () => {
   });
 
   test.each([
-    ['a visitor', null, '#/login', "vex'lo"],
-    ['a signed-in person', 'Jonas Becker', '#/app/search', 'Search'],
+    ['a visitor', null, '#/login', 'ion-app .app-title', "vex'lo"],
+    ['a signed-in person', 'Jonas Becker', '#/app/search', 'ion-title', 'Search'],
   ] as const)(
     'with the network cut, a start of %s shows the shell and says the app is offline',
-    async (_, person, screen, title) => {
+    async (_, person, screen, titleElement, title) => {
       const phone: BrowserContext = await browser.newContext({
         viewport: { width: 360, height: 740 },
       });
@@ -65,12 +65,46 @@ describe('the installable app', () => {
       await phone.setOffline(true);
       await page.reload();
       await page.getByText(OFFLINE).waitFor();
-      // inside the mounted app, not the page's splash
-      await page.locator('ion-app').getByText(title, { exact: true }).first().waitFor();
+      // the mounted app's screen, not the page's splash
+      await expect(page.locator(titleElement).first().innerText()).resolves.toBe(title);
       expect(page.url()).toContain(screen);
 
       await phone.setOffline(false);
       await page.getByText(OFFLINE).waitFor({ state: 'detached' });
+      await phone.close();
+    },
+    90_000,
+  );
+});
+
+describe('album pictures', () => {
+  test.each([
+    [1, '64'],
+    [3, '300'],
+  ])(
+    'on a screen of %dx, rows take the %s px picture and the full player the widest',
+    async (scale, rowSize) => {
+      const phone = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: scale,
+      });
+      const page = await phone.newPage();
+      await signIn(page, app.url, 'Åsa Lindqvist');
+      await page.getByRole('textbox', { name: 'Search' }).fill('love');
+      const row = page.locator('.track-short').first();
+      await row.waitFor();
+      const picture = row.locator('img.album');
+      await page.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).currentSrc !== '',
+        await picture.elementHandle(),
+      );
+      expect(await picture.evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(
+        new RegExp(`/${rowSize}\\.png$`),
+      );
+      await row.locator('.play').click();
+      await expect(page.locator('.full-player img.album').getAttribute('src')).resolves.toMatch(
+        /\/640\.png$/,
+      );
       await phone.close();
     },
     90_000,
