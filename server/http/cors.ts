@@ -1,11 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Origins the app runs at locally: the dev servers on loopback and the native shells. */
+/**
+ * Origins the app runs at locally: the dev servers on loopback and the native shells (iOS,
+ * Android), and the app's URL scheme that the sign-in returns to from the system browser.
+ */
 export const LOCAL_APP_ORIGINS: (string | RegExp)[] = [
   /^http:\/\/localhost(:\d+)?$/,
   /^http:\/\/127\.0\.0\.1(:\d+)?$/,
   'capacitor://localhost',
   'ionic://localhost',
+  'https://localhost',
+  'app.vexlo://signin',
 ];
 
 export function originAllowed(

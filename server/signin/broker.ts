@@ -77,12 +77,26 @@ class FacebookError extends Error {}
  * and hands the app a Firebase custom token whose uid is "facebook:" + their id. The result goes
  * back only to an allowed origin, and only once.
  */
+/** A return address in a phone app's own URL scheme (app.vexlo://signin), which has no web origin. */
+function appScheme(url: URL): boolean {
+  return url.origin === 'null';
+}
+
+/** What the allow-list is matched against: the web origin, or scheme and host of an app's address. */
+function returnOrigin(url: URL): string {
+  return appScheme(url) ? `${url.protocol}//${url.host}` : url.origin;
+}
+
 export async function startSigninBroker(options: SigninBrokerOptions): Promise<SigninBroker> {
   const log = options.log ?? silentLogger;
   const facebook = (): FacebookEndpoints =>
     typeof options.facebook === 'function' ? options.facebook() : options.facebook;
   const pending = new Map<string, Pending>();
-  const results = new Map<string, { result: SigninResult; origin: string; expires: number }>();
+  /** `origin` null: the code went to a phone app's URL scheme; its web view redeems it. */
+  const results = new Map<
+    string,
+    { result: SigninResult; origin: string | null; expires: number }
+  >();
   let publicUrl = options.publicUrl ?? '';
   const callbackUrl = () => `${publicUrl}/signin/callback`;
 
@@ -110,7 +124,12 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
         'The sign-in mode must be "redirect" or "popup".',
       );
     }
-    if (!returnTo || !originAllowed(returnTo.origin, options.allowedOrigins)) {
+    // a popup posts its result to a web page; an app's scheme has none
+    if (
+      !returnTo ||
+      !originAllowed(returnOrigin(returnTo), options.allowedOrigins) ||
+      (mode === 'popup' && appScheme(returnTo))
+    ) {
       return sendProblemPage(
         res,
         400,
@@ -201,7 +220,11 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     const back = new URL(signin.returnTo);
     if ('result' in outcome) {
       const code = token();
-      results.set(code, { result: outcome.result, origin, expires: Date.now() + RESULT_MS });
+      results.set(code, {
+        result: outcome.result,
+        origin: appScheme(signin.returnTo) ? null : origin,
+        expires: Date.now() + RESULT_MS,
+      });
       back.searchParams.set('signin_code', code);
     } else {
       back.searchParams.set('signin_error', outcome.error.code);
@@ -267,7 +290,12 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     }
     const entry = typeof code === 'string' ? results.get(code) : undefined;
     if (entry) results.delete(code as string);
-    if (!entry || entry.expires < Date.now() || req.headers.origin !== entry.origin) {
+    const redeemer = req.headers.origin;
+    const fromItsApp =
+      entry?.origin === null
+        ? originAllowed(redeemer, options.allowedOrigins)
+        : redeemer === entry?.origin;
+    if (!entry || entry.expires < Date.now() || !fromItsApp) {
       return sendJson(res, 400, {
         error: {
           code: 'invalid_code',

@@ -48,8 +48,10 @@ export interface PageFacilities {
   /** Messages posted to this page by other windows. */
   onMessage(listener: (event: { origin: string; data: unknown }) => void): () => void;
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  /** False where the app cannot come back after leaving (a native shell). */
+  /** False where the app cannot come back after leaving. */
   canRedirect: boolean;
+  /** Where the sign-in comes back to, when not the page's address (a phone app's URL scheme). */
+  returnTo?(): string;
   fetch: typeof fetch;
 }
 
@@ -109,7 +111,8 @@ export function createAuthFactory(
 
   const startUrl = (mode: 'redirect' | 'popup', scope: string): string => {
     const url = new URL('/signin/start', settings.signinUrl);
-    url.search = new URLSearchParams({ mode, scope, return_to: page.href() }).toString();
+    const returnTo = page.returnTo?.() ?? page.href();
+    url.search = new URLSearchParams({ mode, scope, return_to: returnTo }).toString();
     return url.toString();
   };
 
@@ -255,7 +258,13 @@ export function createAuthFactory(
 
 export type AuthFactory = ReturnType<typeof createAuthFactory>;
 
-/** The facilities of a real browser page or web view. */
+/** The address a phone app's sign-in comes back to from the system browser. */
+export const NATIVE_SIGNIN_RETURN = 'app.vexlo://signin';
+
+/**
+ * The facilities of a real browser page or web view. In a phone app the redirect sign-in runs in the system browser and
+ * comes back through the app's URL scheme (see adapters/signinReturn.ts).
+ */
 export function browserPage(native: boolean): PageFacilities {
   let storage: Storage | null = null;
   try {
@@ -265,7 +274,9 @@ export function browserPage(native: boolean): PageFacilities {
   }
   return {
     href: () => window.location.href,
-    navigate: (url) => window.location.assign(url),
+    navigate: native
+      ? (url) => void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+      : (url) => window.location.assign(url),
     replaceAddress: (url) => window.history.replaceState(window.history.state, '', url),
     openWindow: (url) => window.open(url, 'vexlo-signin', 'popup,width=480,height=720'),
     onMessage(listener) {
@@ -274,7 +285,8 @@ export function browserPage(native: boolean): PageFacilities {
       return () => window.removeEventListener('message', handler);
     },
     storage,
-    canRedirect: !native,
+    canRedirect: true,
+    ...(native && { returnTo: () => NATIVE_SIGNIN_RETURN }),
     fetch: window.fetch.bind(window),
   };
 }
