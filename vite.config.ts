@@ -63,6 +63,15 @@ export default defineConfig({
     appIcons(new URL('./public/', import.meta.url)),
     installableApp,
   ],
+  resolve: {
+    // the texts are plain, with the app's own message compiler: the runtime build suffices
+    alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }],
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   build: { target: 'es2022' },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },

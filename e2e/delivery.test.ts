@@ -77,6 +77,30 @@ describe('the installable app', () => {
   );
 });
 
+test('a new deployment offers a reload, which starts it', async () => {
+  const phone = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await phone.newPage();
+  await page.goto(app.url);
+  await controlledByServiceWorker(page);
+  const entry = () =>
+    page.evaluate(() => document.querySelector('script[type=module]')!.getAttribute('src'));
+  const before = await entry();
+  await expect(page.getByRole('button', { name: 'Reload' }).count()).resolves.toBe(0);
+
+  await app.redeploy({ VITE_IOS_STORE_LINK: 'https://apps.apple.com/app/id1111111111' });
+  // the worker of the running deployment still serves the page; the new one waits
+  await page.reload();
+  expect(await entry()).toBe(before);
+  await page.getByText("A new version of vex'lo is ready.").waitFor();
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.getByRole('button', { name: 'Reload' }).click(),
+  ]);
+  await expect.poll(entry).not.toBe(before);
+  await expect(page.getByRole('button', { name: 'Reload' }).count()).resolves.toBe(0);
+  await phone.close();
+}, 90_000);
+
 describe('album pictures', () => {
   test.each([
     [1, '64'],
