@@ -11,7 +11,8 @@ const DEFINER_IMPORT =
 const APP_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 const IONIC_VUE = /\/@ionic\/vue\/dist\/index\.js$/;
-const APP_SOURCE = /\/src\/.*\.(ts|vue)$/;
+/** The app's own modules (pages, components, and other entries such as the widget gallery). */
+const APP_SOURCE = /^(?!.*\/node_modules\/).*\.(ts|vue)$/;
 
 /** Which module defines each element wrapped by `@ionic/vue`, by the wrapper's export name. */
 export function elementDefiners(ionicVue: string): Map<string, string> {
