@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './build/ionicPerComponent.ts';
+import { appIcons, ICON_SVG } from './build/appIcons.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -18,10 +21,58 @@ function appVersion(): Plugin {
   };
 }
 
+/** The installable app: its manifest, and a service worker that keeps the whole shell offline. */
+const installableApp = VitePWA({
+  // the app registers the worker itself and offers the reload of a new deployment
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: [ICON_SVG],
+  manifest: {
+    name: "vex'lo",
+    short_name: "vex'lo",
+    description: 'Share the music you love with the people you follow.',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    // as the theme-color of index.html
+    theme_color: '#5b21b6',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      // the drawing keeps its mark inside the safe zone, so it also serves masked
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: ICON_SVG, sizes: 'any', type: 'image/svg+xml' },
+    ],
+  },
+  workbox: {
+    // the quiet worker also when building under a test runner
+    mode: 'production',
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), appVersion()],
-  // Ionic's core comes as one large chunk
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  plugins: [
+    vue(),
+    appVersion(),
+    ionicPerComponent(),
+    appIcons(new URL('./public/', import.meta.url)),
+    installableApp,
+  ],
+  resolve: {
+    // the texts are plain, with the app's own message compiler: the runtime build suffices
+    alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }],
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
+  build: { target: 'es2022' },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },
 });

@@ -7,23 +7,34 @@ import { buildDefines, serveApp } from '../server/appServer.ts';
 
 /**
  * Builds the app as shipped (with `settings` as its build settings), or another page of it from
- * `root`, and serves it on `port` (0: a free one).
+ * `root`, and serves it on `port` (0: a free one). `redeploy` builds it again in place, as a new
+ * deployment.
  */
 export async function builtApp(
   settings: Record<string, string> = {},
   root?: string,
   port = 0,
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{
+  url: string;
+  redeploy(settings: Record<string, string>): Promise<void>;
+  close(): Promise<void>;
+}> {
   const outDir = mkdtempSync(join(tmpdir(), 'app-build-'));
-  await build({
-    ...(root && { root, configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)) }),
-    logLevel: 'error',
-    define: buildDefines(settings),
-    build: { outDir, emptyOutDir: true },
-  });
+  const deploy = (settings: Record<string, string>) =>
+    build({
+      ...(root && {
+        root,
+        configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      }),
+      logLevel: 'error',
+      define: buildDefines(settings),
+      build: { outDir, emptyOutDir: true },
+    });
+  await deploy(settings);
   const served = await serveApp(outDir, '127.0.0.1', port);
   return {
     url: served.url,
+    redeploy: async (next) => void (await deploy(next)),
     async close() {
       await served.close();
       rmSync(outDir, { recursive: true, force: true });

@@ -22,11 +22,12 @@ export async function platformApp() {
     rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
     insecureTestTokens: false,
   });
-  const app = await builtApp(
-    platformAppSettings(platform, PLATFORM_DEFAULTS.projectId, PLATFORM_DEFAULTS.apiKey),
-    undefined,
-    appPort,
+  const settings = platformAppSettings(
+    platform,
+    PLATFORM_DEFAULTS.projectId,
+    PLATFORM_DEFAULTS.apiKey,
   );
+  const app = await builtApp(settings, undefined, appPort);
   const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {
     async read(path: string): Promise<unknown> {
@@ -51,6 +52,8 @@ export async function platformApp() {
     platform,
     url: app.url,
     admin,
+    /** Builds the app again in place, with some build settings changed: a new deployment. */
+    redeploy: (changes: Record<string, string>) => app.redeploy({ ...settings, ...changes }),
     async close() {
       await app.close();
       await platform.close();

@@ -1,8 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Platform } from './platform.ts';
+import { compressedBody, encodingFor } from './http/compression.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -13,9 +14,21 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves the built app; names stay inside the folder, and hashed assets are cached for good. */
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
+
+/**
+ * Hashed assets never change under their name, so browsers keep them for a year; the page and
+ * the service worker are asked for again on each start, so that a new deployment is seen.
+ */
+function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Serves the built app, compressed where the browser accepts it; names stay inside the folder. */
 export async function serveApp(
   dir: string,
   host: string,
@@ -25,20 +38,28 @@ export async function serveApp(
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`${root} holds no built app; run "npx vite build" first`);
   const server: Server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const pathname = decodedPath(req.url ?? '/');
+    if (pathname === null) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed address');
+      return;
+    }
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
+    const type = extname(file);
+    const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptedEncodings(req)) : null;
+    const body = encoding ? compressedBody(file, encoding) : readFileSync(file);
     res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': pathname.startsWith('/assets/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'content-type': TYPES[type] ?? 'application/octet-stream',
+      'cache-control': cacheControl(pathname),
       'x-content-type-options': 'nosniff',
+      ...(COMPRESSIBLE.has(type) && { vary: 'Accept-Encoding' }),
+      ...(encoding && { 'content-encoding': encoding }),
+      'content-length': body.length,
     });
-    createReadStream(file).pipe(res);
+    res.end(body);
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -46,6 +67,20 @@ export async function serveApp(
   });
   const url = `http://${host}:${(server.address() as AddressInfo).port}/`;
   return { url, close: () => new Promise((ok) => server.close(() => ok())) };
+}
+
+/** The request's path, or null when its percent-escapes are not valid UTF-8. */
+function decodedPath(url: string): string | null {
+  try {
+    return decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return null;
+  }
+}
+
+function acceptedEncodings(req: IncomingMessage): string {
+  const header = req.headers['accept-encoding'];
+  return Array.isArray(header) ? header.join(',') : (header ?? '');
 }
 
 /** Build settings (VITE_* names) as the defines that put them into the app's sources. */

@@ -15,6 +15,8 @@ import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
+import { startServiceWorker } from './adapters/serviceWorker.ts';
+import { listenForSigninReturn } from './adapters/signinReturn.ts';
 
 let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
 const router = createRouter({
@@ -30,6 +32,8 @@ routeInAppLinks(document, navigation);
 
 // the platform's readiness is not awaited: the sign-in screen may start before it
 void preparePhone(log());
+startServiceWorker(log());
+void listenForSigninReturn(log());
 // the identity kept on the device is at hand at once for every screen
 await Promise.all([useLanguage('en'), authFactory().ready]);
 createApp(App)

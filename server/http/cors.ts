@@ -13,14 +13,20 @@ export const LOCAL_APP_ORIGINS: readonly OriginRule[] = [
   'http://localhost',
   'capacitor://localhost',
   'ionic://localhost',
+  'https://localhost',
+  'app.vexlo://signin',
 ];
 
-/** The web views of the native shells (iOS, older iOS shells, Android). */
+/**
+ * The web views of the native shells (iOS, older iOS shells, Android), and the app's own URL
+ * scheme that a sign-in in the system browser returns to.
+ */
 export const NATIVE_APP_ORIGINS: readonly string[] = [
   'capacitor://localhost',
   'ionic://localhost',
   'https://localhost',
   'http://localhost',
+  'app.vexlo://signin',
 ];
 
 /** Vite's own port, where `npx vite` serves the app from its sources. */

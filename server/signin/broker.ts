@@ -89,7 +89,8 @@ interface Pending {
 
 interface Finished {
   result: SigninResult;
-  origin: string;
+  /** The page that may redeem the code; null when it went to the app's own scheme. */
+  origin: string | null;
   nonceHash: string | null;
 }
 
@@ -133,6 +134,14 @@ function nonceMatches(nonce: unknown, hash: string | null): boolean {
  * back only to an allowed origin, only once, and by redirect only to the page that started the
  * sign-in (it proves that with a nonce). It also hands the app catalogue access tokens.
  */
+/** Schemes of pages a popup can post to: the web's and the native shells' web views. */
+const PAGE_SCHEMES = new Set(['http:', 'https:', 'capacitor:', 'ionic:']);
+
+/** A return address in a phone app's own URL scheme (app.vexlo://signin), which is no page. */
+function appScheme(url: URL): boolean {
+  return !PAGE_SCHEMES.has(url.protocol);
+}
+
 export async function startSigninBroker(options: SigninBrokerOptions): Promise<SigninBroker> {
   const log = options.log ?? silentLogger;
   const clock = options.clock ?? Date.now;
@@ -164,7 +173,14 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     } catch {
       returnTo = null;
     }
-    if (!returnTo || returnTo.username || returnTo.password || !allowed(originOf(returnTo))) {
+    // a popup posts its result to a page; an app's own scheme is none
+    if (
+      !returnTo ||
+      returnTo.username ||
+      returnTo.password ||
+      !allowed(originOf(returnTo)) ||
+      (mode === 'popup' && appScheme(returnTo))
+    ) {
       return refuseStart(
         res,
         'The app asked to return to an address this sign-in service does not serve.',
@@ -278,7 +294,11 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
       const code = token();
       finished.set(
         code,
-        { result: outcome.result, origin: signin.origin, nonceHash: signin.nonceHash },
+        {
+          result: outcome.result,
+          origin: appScheme(back) ? null : signin.origin,
+          nonceHash: signin.nonceHash,
+        },
         clock(),
       );
       back.searchParams.set('signin_code', code);
@@ -351,7 +371,12 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     const entry = typeof code === 'string' ? finished.live(code, clock()) : undefined;
     // one try per code: a wrong origin or nonce spends it too
     if (typeof code === 'string') finished.delete(code);
-    if (!entry || req.headers.origin !== entry.origin || !nonceMatches(nonce, entry.nonceHash)) {
+    // a code sent to the app's own scheme is redeemed by its web view, whose origin is another
+    const fromItsApp =
+      entry?.origin === null
+        ? allowed(req.headers.origin ?? '')
+        : req.headers.origin === entry?.origin;
+    if (!entry || !fromItsApp || !nonceMatches(nonce, entry.nonceHash)) {
       throw new BrokerError(
         400,
         'invalid_code',

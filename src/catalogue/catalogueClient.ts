@@ -1,10 +1,12 @@
+import type { CataloguePicture } from './pictureSet.ts';
+
 /** A catalogue track as the Web API describes it; only these members are read. */
 export interface CatalogueTrack {
   id: string;
   name: string;
   external_ids?: { isrc?: string };
   artists: { name: string }[];
-  album: { name: string; images: { url: string }[] };
+  album: { name: string; images: CataloguePicture[] };
   preview_url: string | null;
 }
 

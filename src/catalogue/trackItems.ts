@@ -1,4 +1,5 @@
 import type { CatalogueTrack } from './catalogueClient.ts';
+import { pictureSet } from './pictureSet.ts';
 
 /** One entry of a list node (timeline, inbox, likes, a blog), keyed by ISRC in the node. */
 export interface ListEntry {
@@ -26,7 +27,10 @@ export interface TrackItem {
   name: string;
   artists: { name: string }[];
   album: string;
+  /** The widest album picture, for the full player. */
   displayUrl: string;
+  /** Every size of the album picture, for rows to take the smallest that fits (`srcset`). */
+  pictureSet?: string;
   listenUrl: string;
   isSent: boolean;
   isBlogged: boolean;
@@ -81,6 +85,7 @@ export function toTrackItem(
   entry: ListEntry | undefined,
   fields: EntryFields | null,
 ): TrackItem {
+  const pictures = pictureSet(track.album.images);
   const item: TrackItem = {
     idSpotify: track.id,
     isrc: track.external_ids.isrc,
@@ -92,6 +97,7 @@ export function toTrackItem(
     isSent: annotations.send === true,
     isBlogged: annotations.blog === true,
     isLiked: annotations.like === true,
+    ...(pictures && { pictureSet: pictures }),
   };
   if (fields && annotations.bloggedData) {
     const summary = annotations.bloggedData;

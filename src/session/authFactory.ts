@@ -50,8 +50,10 @@ export interface PageFacilities {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** This tab's storage: it keeps the nonce that binds a redirect sign-in to the tab. */
   sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  /** False where the app cannot come back after leaving (a native shell). */
+  /** False where the app cannot come back after leaving. */
   canRedirect: boolean;
+  /** Where the sign-in comes back to, when not the page's address (a phone app's URL scheme). */
+  returnTo?(): string;
   fetch: typeof fetch;
 }
 
@@ -133,7 +135,7 @@ export function createAuthFactory(
     url.search = new URLSearchParams({
       mode,
       scope,
-      return_to: page.href(),
+      return_to: page.returnTo?.() ?? page.href(),
       ...(nonceHash ? { nonce_hash: nonceHash } : {}),
       // a shared phone: after a sign-out, Facebook asks who signs in rather than reusing its session
       ...(page.storage?.getItem(SIGNED_OUT_KEY) ? { reauthenticate: '1' } : {}),
@@ -302,7 +304,13 @@ export function createAuthFactory(
 
 export type AuthFactory = ReturnType<typeof createAuthFactory>;
 
-/** The facilities of a real browser page or web view. */
+/** The address a phone app's sign-in comes back to from the system browser. */
+export const NATIVE_SIGNIN_RETURN = 'app.vexlo://signin';
+
+/**
+ * The facilities of a real browser page or web view. In a phone app the redirect sign-in runs in the system browser and
+ * comes back through the app's URL scheme (see adapters/signinReturn.ts).
+ */
 export function browserPage(native: boolean): PageFacilities {
   // storage may be refused outright (private modes, blocked cookies)
   const reach = (get: () => Storage): Storage | null => {
@@ -314,7 +322,9 @@ export function browserPage(native: boolean): PageFacilities {
   };
   return {
     href: () => window.location.href,
-    navigate: (url) => window.location.assign(url),
+    navigate: native
+      ? (url) => void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+      : (url) => window.location.assign(url),
     replaceAddress: (url) => window.history.replaceState(window.history.state, '', url),
     openWindow: (url) => window.open(url, 'vexlo-signin', 'popup,width=480,height=720'),
     onMessage(listener) {
@@ -324,7 +334,8 @@ export function browserPage(native: boolean): PageFacilities {
     },
     storage: reach(() => window.localStorage),
     sessionStorage: reach(() => window.sessionStorage),
-    canRedirect: !native,
+    canRedirect: true,
+    ...(native && { returnTo: () => NATIVE_SIGNIN_RETURN }),
     fetch: window.fetch.bind(window),
   };
 }

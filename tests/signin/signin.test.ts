@@ -210,6 +210,41 @@ describe('sign-in by redirect', () => {
   });
 });
 
+describe('sign-in from a phone app, through the system browser', () => {
+  const RETURN = 'app.vexlo://signin';
+
+  test("comes back to the app's URL scheme with a code that the app's web view redeems", async () => {
+    const { dialog } = await openDialog('redirect', RETURN);
+    const back = location(await go((await confirm(dialog, { person: ann.id })).toString()));
+    expect(`${back.protocol}//${back.host}`).toBe(RETURN);
+    const code = back.searchParams.get('signin_code')!;
+    // a page elsewhere cannot redeem it; the web view still can, once
+    expect((await exchange(code, 'https://evil.example')).status).toBe(400);
+    const { dialog: again } = await openDialog('redirect', RETURN);
+    const second = location(await go((await confirm(again, { person: ann.id })).toString()));
+    const redeemed = await exchange(
+      second.searchParams.get('signin_code')!,
+      'capacitor://localhost',
+    );
+    expect(redeemed.status).toBe(200);
+    expect(redeemed.body.identity.uid).toBe(`facebook:${ann.id}`);
+    expect(
+      (await exchange(second.searchParams.get('signin_code')!, 'capacitor://localhost')).status,
+    ).toBe(400);
+  });
+
+  test.each([
+    [
+      'a popup, which posts to a web page the scheme has none of',
+      { mode: 'popup', return_to: RETURN },
+    ],
+    ['an app scheme off the allow-list', { mode: 'redirect', return_to: 'other.app://signin' }],
+  ])('a start with %s is refused', async (_, params) => {
+    const response = await go(`${platform.signin.url}/signin/start?${new URLSearchParams(params)}`);
+    expect(response.status).toBe(400);
+  });
+});
+
 describe('sign-in in a popup', () => {
   test('the result is posted to the opener at exactly the app’s origin', async () => {
     const { dialog } = await openDialog('popup', `${APP}/#/login`);

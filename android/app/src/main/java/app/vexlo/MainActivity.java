@@ -1,0 +1,5 @@
+package app.vexlo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
