@@ -326,7 +326,7 @@ describe('the feeds', () => {
         return world.catalogue.getTracks(ids);
       },
     };
-    const { ctrl, list, guards, shows } = await screen(createInboxCtrl, undefined, flaky);
+    const { ctrl, guards, shows } = await screen(createInboxCtrl, undefined, flaky);
     expect(guards).toEqual(['spinner INBOX', 'hidden', 'Your inbox could not load']);
     expect(ctrl.loaded.value).toBe(false);
     down = false;
