@@ -1,6 +1,6 @@
 import { alertController, toastController } from '@ionic/vue';
 import { text } from '../i18n.ts';
-import './busyIndicator.css';
+import './popups.css';
 
 /** Popups, alerts and the busy indicator. Popup and alert texts are fixed English texts. */
 export interface Popups {
@@ -28,6 +28,7 @@ export function ionicPopups(): Popups {
       const popup = await alertController.create({
         header: title,
         subHeader: subtitle,
+        cssClass: 'app-notice',
         buttons: [
           {
             text: 'OK',
