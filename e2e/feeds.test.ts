@@ -32,7 +32,8 @@ describe('the feeds between two people', () => {
     await journey.app.admin.write(`following/${asaId}/${annId}`, true);
 
     await menu(asa, 'Timeline');
-    const sorry = asa.getByText('Sorry, no results for your search');
+    // an empty timeline says so kindly once it has loaded
+    const sorry = asa.getByText('Your timeline is quiet for now');
     await sorry.waitFor();
     await expect(asa.locator('.feed-header').innerText()).resolves.toBe('Timeline');
 
@@ -94,7 +95,7 @@ describe('the feeds between two people', () => {
 
     // Ann sends a track while Åsa's inbox is open: it comes in with Ann as sender
     await menu(asa, 'Inbox');
-    await asa.getByText('Sorry, no results for your search').waitFor();
+    await asa.getByText('No tracks yet').waitFor();
     const sentTitle = await annRows.nth(1).locator('.name').innerText();
     await annRows.nth(1).getByRole('button', { name: 'Send' }).click();
     await ann.waitForURL(/#\/app\/send\//);

@@ -43,6 +43,19 @@ async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Pr
   await shot('04-search-music');
   await page.locator('.track-short').nth(0).locator('.play').click();
   await shot('05-mini-player');
+  await page.locator('.track-short').nth(1).getByRole('button', { name: 'Send' }).click();
+  await page.locator('.pass-on-track .name').waitFor();
+  await shot('05a-send');
+  await page.getByRole('textbox', { name: 'Search' }).fill('a');
+  await page.locator('.receiver').first().click();
+  await page.locator('ion-toast').waitFor();
+  await shot('05b-sent-toast');
+  await page.locator('.track-short').nth(2).getByRole('button', { name: 'Reblog' }).click();
+  await page.locator('.pass-on-track .name').waitFor();
+  await shot('05c-blog');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await shot('05d-search-recent');
   await page.locator('.bottom-player .titles').click();
   await page.locator('.full-player.shown').waitFor();
   await page.waitForTimeout(2000);
@@ -62,6 +75,12 @@ async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Pr
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu .menu-header').click();
   await shot('09-own-profile');
+  // a search that fails at once shows its popup at once
+  await open('#/app/search');
+  await page.route('**/v1/search?**', (route) => route.abort());
+  await page.getByRole('textbox', { name: 'Search' }).fill('rain');
+  await page.getByRole('alertdialog').waitFor();
+  await shot('10-popup');
   await context.close();
 }
 

@@ -61,6 +61,11 @@ export function text(key: TextKey): string {
   return i18n.global.t(key);
 }
 
+/** The text of `key` with each "{name}" in it replaced by its value, as the app's own texts use. */
+export function textWith(key: TextKey, values: Record<string, string>): string {
+  return text(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
 declare module 'vue' {
   interface ComponentCustomProperties {
     $text: typeof text;

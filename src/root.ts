@@ -7,7 +7,7 @@ import { browserPage, createAuthFactory, type AuthFactory } from './session/auth
 import { createLog, type Log } from './adapters/log.ts';
 import { createProfileService, type ProfileService } from './services/profileSrv.ts';
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
-import { ionicPopups, type Popups } from './adapters/popups.ts';
+import { ionicPopups, ionicToaster, type Popups, type Toaster } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
 import { createGraphClient, type GraphClient } from './adapters/graph.ts';
@@ -67,3 +67,4 @@ export const catalogueClient = once<CatalogueClient>(() =>
 export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.graphUrl));
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());
+export const toaster = once<Toaster>(() => ionicToaster());

@@ -1,34 +1,62 @@
 import { APP_CONFIG } from '../constants.ts';
 import type { Popups } from './popups.ts';
 
-export type GuardTag =
-  'APP' | 'LOGIN' | 'PROFILE' | 'INBOX' | 'LIKES' | 'TIMELINE' | 'SEARCH MUSIC';
+/** The screens whose first data a guard watches, each with the title of its popup. */
+const TITLES = {
+  APP: 'Your account could not load',
+  LOGIN: 'Sign-in could not reach the server',
+  PROFILE: 'This profile could not load',
+  INBOX: 'Your inbox could not load',
+  LIKES: 'Your likes could not load',
+  TIMELINE: 'Your timeline could not load',
+  'SEARCH MUSIC': 'The music search could not finish',
+} as const;
+
+export type GuardTag = keyof typeof TITLES;
+
+/** The popup title of a guard: a sentence a person reads, not the screen's tag. */
+export function guardTitle(tag: GuardTag): string {
+  return TITLES[tag];
+}
 
 /**
- * What a screen shows while its first data loads: the spinner, and after the time-out a popup
- * that stops nothing; data that arrives later is still shown.
+ * What a screen shows while its first data loads: the busy indicator, and, when the data has
+ * not come after the time-out or its request failed, a popup that stops nothing; data that
+ * arrives later is still shown.
  */
 export function startLoadingGuard(
   tag: GuardTag,
-  popups: Popups,
+  popups: Pick<Popups, 'notice' | 'showSpinner' | 'hideSpinner'>,
   timeout: number = APP_CONFIG.timeout,
-) {
+): FailableGuard {
   let done = false;
   void popups.showSpinner();
-  const timer = setTimeout(() => {
+  const end = (): boolean => {
+    if (done) return false;
     done = true;
+    clearTimeout(timer);
     void popups.hideSpinner();
-    void popups.notice(`${tag} - Connection unavailable`, 'Please try another time');
-  }, timeout);
+    return true;
+  };
+  const tell = (): void => {
+    if (end()) void popups.notice(guardTitle(tag), 'Please try another time');
+  };
+  const timer = setTimeout(tell, timeout);
   return {
-    /** The screen's data has arrived. */
-    stop() {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      void popups.hideSpinner();
+    stop(): void {
+      end();
     },
+    fail: tell,
   };
 }
 
-export type LoadingGuard = ReturnType<typeof startLoadingGuard>;
+/** What every screen does with its guard: end it when the data has come. */
+export interface LoadingGuard {
+  stop(): void;
+}
+
+/** The guard of a screen that learns of its first request's failure. */
+export interface FailableGuard extends LoadingGuard {
+  /** The first request failed: waiting longer shows nothing more, so the popup shows now. */
+  fail(): void;
+}

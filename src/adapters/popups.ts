@@ -1,23 +1,34 @@
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/vue';
+import { text } from '../i18n.ts';
+import './popups.css';
 
-/** Popups, alerts and the spinner, through Ionic's controllers. Texts are fixed English texts. */
+/** Popups, alerts and the busy indicator. Popup and alert texts are fixed English texts. */
 export interface Popups {
   /** A popup with a title, a subtitle and one bold, positive "OK" button; settles when closed. */
   notice(title: string, subtitle: string, onOk?: () => void): Promise<void>;
   /** A plain modal alert with one "OK" button. */
   alert(text: string): Promise<void>;
+  /** A small indicator that something loads; it covers nothing and takes no taps. */
   showSpinner(): Promise<void>;
   hideSpinner(): Promise<void>;
 }
 
+/** Short news of what an action did, shown for a moment without stopping anything. */
+export interface Toaster {
+  toast(message: string): Promise<void>;
+}
+
+/** How long a toast stays, long enough to read a track's name and a person's. */
+const TOAST_MS = 3500;
+
 export function ionicPopups(): Popups {
-  let spinner: HTMLIonLoadingElement | null = null;
-  let wanted = false;
+  let busy: HTMLElement | null = null;
   return {
     async notice(title, subtitle, onOk) {
       const popup = await alertController.create({
         header: title,
         subHeader: subtitle,
+        cssClass: 'app-notice',
         buttons: [
           {
             text: 'OK',
@@ -36,18 +47,39 @@ export function ionicPopups(): Popups {
       await popup.onDidDismiss();
     },
     async showSpinner() {
-      wanted = true;
-      if (spinner) return;
-      spinner = await loadingController.create({ spinner: 'crescent' });
-      // hidden again while it was being made
-      if (!wanted) return void (spinner = null);
-      await spinner.present();
+      if (busy) return;
+      busy = document.createElement('div');
+      busy.className = 'app-busy';
+      busy.setAttribute('role', 'status');
+      const ring = document.createElement('span');
+      ring.className = 'app-busy-ring';
+      const label = document.createElement('span');
+      label.className = 'visually-hidden';
+      label.textContent = text('FEEDBACK_LOADING');
+      busy.append(ring, label);
+      document.body.append(busy);
     },
     async hideSpinner() {
-      wanted = false;
-      const shown = spinner;
-      spinner = null;
-      await shown?.dismiss();
+      busy?.remove();
+      busy = null;
+    },
+  };
+}
+
+export function ionicToaster(): Toaster {
+  return {
+    async toast(message) {
+      // above the mini player when one shows, so the toast never hides it
+      const anchor = document.querySelector<HTMLElement>('[data-toast-anchor]');
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        positionAnchor: anchor ?? undefined,
+        cssClass: 'app-toast',
+        swipeGesture: 'vertical',
+      });
+      await toast.present();
     },
   };
 }

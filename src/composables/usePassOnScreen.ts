@@ -1,8 +1,33 @@
 import { useRoute } from 'vue-router';
-import { createBlogCtrl, createSendCtrl, type PassOnParts } from '../controllers/passOnCtrl.ts';
-import { NAVIGATION } from '../navigation/keys.ts';
-import { authFactory, interactionService, log, profileService } from '../root.ts';
+import {
+  createBlogCtrl,
+  createSendCtrl,
+  type PassOnNotice,
+  type PassOnParts,
+} from '../controllers/passOnCtrl.ts';
+import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { textWith } from '../i18n.ts';
+import {
+  authFactory,
+  catalogueClient,
+  interactionService,
+  log,
+  profileService,
+  toaster,
+} from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
+
+/** The toast's words for what was done, with the track's name where it is known. */
+function noticeText(notice: PassOnNotice): string {
+  if (notice.kind === 'sent') {
+    return notice.track === null
+      ? textWith('FEEDBACK_SENT', { person: notice.receiver })
+      : textWith('FEEDBACK_SENT_TRACK', { track: notice.track, person: notice.receiver });
+  }
+  return notice.track === null
+    ? textWith('FEEDBACK_POSTED', {})
+    : textWith('FEEDBACK_POSTED_TRACK', { track: notice.track });
+}
 
 /** What the send and blog screens are built from: the route's track and the app's services. */
 function usePassOnParts(): PassOnParts | null {
@@ -10,6 +35,7 @@ function usePassOnParts(): PassOnParts | null {
   const param = (name: string) => String(route.params[name] ?? '');
   const identity = authFactory().currentIdentity();
   const navigation = requireInjection(NAVIGATION);
+  const shell = requireInjection(SHELL);
   if (!identity) return null;
   return {
     identity,
@@ -21,6 +47,12 @@ function usePassOnParts(): PassOnParts | null {
     profiles: profileService(),
     interactions: interactionService(),
     navigation,
+    knownTracks: () => {
+      const selected = shell.state.appTrackSelected;
+      return selected ? [selected, ...shell.state.appResultsTrack] : shell.state.appResultsTrack;
+    },
+    catalogue: catalogueClient(),
+    announce: (notice) => void toaster().toast(noticeText(notice)),
     log: log(),
   };
 }

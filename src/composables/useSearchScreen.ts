@@ -1,6 +1,7 @@
 import { createSearchCtrl } from '../controllers/searchCtrl.ts';
 import { NAVIGATION, SHELL } from '../navigation/keys.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
+import { deviceStorage, storedRecentSearches } from '../adapters/recentSearches.ts';
 import {
   authFactory,
   catalogueClient,
@@ -14,15 +15,17 @@ import { requireInjection } from './requireInjection.ts';
 /** The search screen's controller and the shell it hands its results to. */
 export function useSearchScreen() {
   const shell = requireInjection(SHELL);
+  // the shell's route lets no one in without an identity
+  const identity = authFactory().currentIdentity()!;
   const ctrl = createSearchCtrl({
-    // the shell's route lets no one in without an identity
-    identity: authFactory().currentIdentity()!,
+    identity,
     shell,
     profiles: profileService(),
     interactions: interactionService(),
     assembly: trackListParts(),
     navigation: requireInjection(NAVIGATION),
     guard: (tag) => startLoadingGuard(tag, popups()),
+    recent: storedRecentSearches(deviceStorage(), identity.uid),
     log: log(),
   });
   return { shell, ctrl };

@@ -3,7 +3,7 @@ import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { ListEntry, TrackItem } from '../catalogue/trackItems.ts';
 import { TrackList, type AssemblyParts, type Switches } from '../catalogue/trackList.ts';
-import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
@@ -67,7 +67,7 @@ export interface FeedParts {
   interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack' | 'addLike'>;
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
-  guard: (tag: GuardTag) => LoadingGuard;
+  guard: (tag: GuardTag) => FailableGuard;
   log: Log;
 }
 
@@ -92,6 +92,8 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   const user = parts.profiles.getProfile(viewer);
   // deep, so that a flag flipped on an item shows in its row and in the player that shares it
   const results: Ref<TrackItem[]> = ref([]);
+  /** The first list has been handed over, so an empty list means there is nothing yet. */
+  const loaded = ref(false);
   let ended = false;
   let unsubscribe: (() => void) | null = null;
 
@@ -101,18 +103,21 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     parts.assembly,
     (items) => {
       results.value = items;
+      loaded.value = true;
       guard.stop();
     },
     () => {
       if (screen.emptyNodeEmpties) results.value = [];
+      loaded.value = true;
       guard.stop();
     },
   );
   const rebuild = (snapshot: DataSnapshot): void => {
-    // a failed rebuild leaves the list as it was; on the first load the guard tells the user
-    list
-      .fromEntries(entriesOf(snapshot))
-      .catch((error: unknown) => log.error(`${screen.name} - List not built`, error));
+    // a failed rebuild leaves the list as it was; a failed first one tells the user at once
+    list.fromEntries(entriesOf(snapshot)).catch((error: unknown) => {
+      log.error(`${screen.name} - List not built`, error);
+      guard.fail();
+    });
   };
 
   void user.ready.then(() => {
@@ -123,9 +128,10 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
       child: 'doneAt',
       last: APP_CONFIG.maxreturns,
     });
-    unsubscribe = parts.database.subscribe(newest, rebuild, (error) =>
-      log.error(`${screen.name} - List not readable`, error),
-    );
+    unsubscribe = parts.database.subscribe(newest, rebuild, (error) => {
+      log.error(`${screen.name} - List not readable`, error);
+      guard.fail();
+    });
   });
 
   const end = (): void => {
@@ -154,6 +160,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   return {
     user,
     results,
+    loaded,
     sendTrack(event: Event, track: TrackItem): void {
       track.isSent = !track.isSent;
       event.stopPropagation();

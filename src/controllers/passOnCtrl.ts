@@ -1,5 +1,7 @@
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef, type ShallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
+import type { CatalogueClient } from '../catalogue/catalogueClient.ts';
+import type { TrackItem } from '../catalogue/trackItems.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
@@ -16,13 +18,48 @@ export interface PassOnParams {
   reblogEmitterId: string;
 }
 
+/** What the screens show of the track they pass on. */
+export type ShownTrack = Pick<TrackItem, 'name' | 'artists' | 'displayUrl'>;
+
+/** What a screen tells the person once its action is issued; null where the track is not known. */
+export type PassOnNotice =
+  | { kind: 'sent'; track: string | null; receiver: string }
+  | { kind: 'posted'; track: string | null };
+
 export interface PassOnParts {
   identity: Identity;
   params: PassOnParams;
   profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'>;
   interactions: Pick<InteractionService, 'addSend' | 'sendTrack' | 'addBlog' | 'blogTrack'>;
   navigation: Pick<Navigation, 'back' | 'go' | 'canGoBack'>;
+  /** Tracks the app holds already (the player's, the last search's), looked through first. */
+  knownTracks: () => readonly TrackItem[];
+  catalogue: Pick<CatalogueClient, 'getTracks'>;
+  announce: (notice: PassOnNotice) => void;
   log: Log;
+}
+
+/**
+ * The route's track as the screen shows it: one the app holds with the same ISRC, else the
+ * catalogue's. A failed or empty answer leaves it unknown; the screen works without it.
+ */
+function shownTrack(parts: PassOnParts): ShallowRef<ShownTrack | null> {
+  const { params } = parts;
+  const known = parts.knownTracks().find((track) => track.isrc === params.isrc);
+  const shown = shallowRef<ShownTrack | null>(known ?? null);
+  if (known || params.spotifyId === '') return shown;
+  parts.catalogue.getTracks([params.spotifyId]).then(
+    ([track]) => {
+      if (!track) return;
+      shown.value = {
+        name: track.name,
+        artists: track.artists,
+        displayUrl: track.album?.images?.[0]?.url ?? '',
+      };
+    },
+    (error: unknown) => parts.log.error('PassOn - Track not found in the catalogue', error),
+  );
+  return shown;
 }
 
 /** Back to the screen that opened this one, or to the search when nothing did. */
@@ -38,21 +75,38 @@ export function createSendCtrl(parts: PassOnParts) {
   const user = parts.profiles.getProfile(identity.uid);
   const query = reactive({ text: '' });
   const resultsProfile = shallowRef<SyncedItem<UserRecord>[]>([]);
+  /** A search has run since the screen opened or was cleared, so no rows means none found. */
+  const searched = ref(false);
+  const shown = shownTrack(parts);
+  /** The name the row showed, which is the name the person picked. */
+  const receiverName = (receiver: string): string => {
+    const name = resultsProfile.value.find((user) => user.$key === receiver)?.username;
+    return typeof name === 'string' ? name : '';
+  };
   return {
     user,
     query,
     resultsProfile,
+    shownTrack: shown,
+    searched,
     /** Runs once the text has stayed unchanged for 700 ms. */
     searchWithText(): void {
       resultsProfile.value = searchUsers(parts.profiles.getAllProfiles().items, query.text);
+      searched.value = true;
     },
     clearText(): void {
+      searched.value = false;
       query.text = '';
       resultsProfile.value = [];
     },
     sendTrackAt(receiver: string): void {
       if (params.reblogEmitterId) parts.interactions.addSend(params.reblogEmitterId, params.isrc);
       parts.interactions.sendTrack(identity.uid, receiver, params.spotifyId, params.isrc);
+      parts.announce({
+        kind: 'sent',
+        track: shown.value?.name ?? null,
+        receiver: receiverName(receiver),
+      });
       leave(parts.navigation);
     },
   };
@@ -67,9 +121,11 @@ export function createBlogCtrl(parts: PassOnParts) {
   const comment = reactive({ text: '', reblogEmitterId: params.reblogEmitterId });
   /** A comment longer than the database accepts would be refused, post and deliveries alike. */
   const problems = computed(() => textProblems({ comment: comment.text }));
+  const shown = shownTrack(parts);
   return {
     user,
     track,
+    shownTrack: shown,
     comment,
     problems,
     blogTrack(): void {
@@ -83,6 +139,7 @@ export function createBlogCtrl(parts: PassOnParts) {
         comment.text,
         comment.reblogEmitterId,
       );
+      parts.announce({ kind: 'posted', track: shown.value?.name ?? null });
       leave(parts.navigation);
     },
   };

@@ -1,8 +1,9 @@
-import { reactive, shallowRef } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { TrackItem } from '../catalogue/trackItems.ts';
 import { TrackList, type AssemblyParts } from '../catalogue/trackList.ts';
-import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
+import type { RecentSearches } from '../adapters/recentSearches.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
@@ -11,6 +12,12 @@ import type { SyncedItem } from '../services/syncedList.ts';
 import { searchUsers } from './userSearch.ts';
 
 export type SearchType = 'music' | 'user';
+
+/**
+ * Where the current query stands: nothing searched yet (or cleared), a music search under way,
+ * searched (the results, possibly none, are shown), or a music search that failed.
+ */
+export type SearchStatus = 'idle' | 'running' | 'searched' | 'failed';
 
 /** What the search screen asks of the app shell, which keeps the music results. */
 export interface SearchShell {
@@ -24,7 +31,8 @@ export interface SearchParts {
   interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack'>;
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
-  guard: (tag: GuardTag) => LoadingGuard;
+  guard: (tag: GuardTag) => FailableGuard;
+  recent: RecentSearches;
   log: Log;
 }
 
@@ -39,10 +47,12 @@ export function createSearchCtrl(parts: SearchParts) {
   void user.ready.then(() => log.debug('SearchCtrl - User found', { ...user.fields }));
   const query = reactive<{ type: SearchType; text: string }>({ type: 'music', text: '' });
   const resultsProfile = shallowRef<SyncedItem<UserRecord>[]>([]);
+  const status = ref<SearchStatus>('idle');
+  const recentSearches = ref<string[]>(parts.recent.list());
   /** Counts searches, so a music search that completes after a newer search or a clear is dropped. */
   let latest = 0;
   /** The guard of the music search under way; a newer search or a clear ends it. */
-  let pendingGuard: LoadingGuard | null = null;
+  let pendingGuard: FailableGuard | null = null;
 
   /** Makes the current search stale: its results will be dropped, so its guard ends now. */
   const overtake = (): number => {
@@ -64,12 +74,19 @@ export function createSearchCtrl(parts: SearchParts) {
         parts.shell.memorizeResultsTracks(items);
         guard.stop();
         pendingGuard = null;
+        status.value = 'searched';
       },
     );
-    // a failed current search leaves the spinner to its guard, which then tells the user
     return list.fromSearch(text).then(
       () => {},
-      (error: unknown) => log.error('SearchCtrl - Music search failed', error),
+      (error: unknown) => {
+        log.error('SearchCtrl - Music search failed', error);
+        // an overtaken search's guard has ended already; the current one tells the user now
+        if (search !== latest) return;
+        guard.fail();
+        pendingGuard = null;
+        status.value = 'failed';
+      },
     );
   };
 
@@ -77,12 +94,15 @@ export function createSearchCtrl(parts: SearchParts) {
   const search = async (): Promise<void> => {
     if (query.text === '') return;
     const current = overtake();
+    recentSearches.value = parts.recent.remember(query.text);
     if (query.type === 'music') {
+      status.value = 'running';
       parts.shell.memorizeResultsTracks([]);
       await musicSearch(query.text, current);
     } else {
       resultsProfile.value = [];
       resultsProfile.value = searchUsers(parts.profiles.getAllProfiles().items, query.text);
+      status.value = 'searched';
     }
   };
 
@@ -92,14 +112,29 @@ export function createSearchCtrl(parts: SearchParts) {
     user,
     query,
     resultsProfile,
+    status,
+    /** The texts searched last on this device, newest first. */
+    recentSearches,
     changeTypeSearch(type: SearchType): Promise<void> {
       query.type = type;
+      // a type switch without text has searched nothing in the new type
+      if (query.text === '') status.value = 'idle';
       return search();
     },
     /** Runs once the text has stayed unchanged for 700 ms. */
     searchWithText: search,
+    /** A recent search tapped: the same text searched again in the current type. */
+    searchAgain(text: string): Promise<void> {
+      query.text = text;
+      return search();
+    },
+    forgetRecentSearches(): void {
+      parts.recent.clear();
+      recentSearches.value = [];
+    },
     clearText(): void {
       overtake();
+      status.value = 'idle';
       query.text = '';
       resultsProfile.value = [];
       parts.shell.memorizeResultsTracks([]);

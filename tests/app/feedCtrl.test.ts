@@ -10,6 +10,7 @@ import {
 import { createLog } from '../../src/adapters/log.ts';
 import { startLoadingGuard } from '../../src/adapters/loadingGuard.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
+import type { CatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 /** Catalogue tracks that have a recording of their own, as [catalogue id, ISRC]. */
@@ -49,6 +50,7 @@ const listOf = (ctrl: ReturnType<Factory>): Ref<TrackItem[]> =>
 async function screen<F extends Factory>(
   factory: F,
   device?: Awaited<ReturnType<typeof world.user>>,
+  catalogue: CatalogueClient = world.catalogue,
 ) {
   const viewer = device ?? (await world.user(VIEWER));
   const went: [string, Record<string, string> | undefined][] = [];
@@ -75,7 +77,7 @@ async function screen<F extends Factory>(
       },
     },
     assembly: {
-      catalogue: world.catalogue,
+      catalogue,
       interactions: viewer.interactions,
       profiles: viewer.profiles,
       log,
@@ -87,7 +89,6 @@ async function screen<F extends Factory>(
         showSpinner: async () => void guards.push(`spinner ${tag}`),
         hideSpinner: async () => void guards.push('hidden'),
         notice: async (title) => void guards.push(title),
-        alert: async () => {},
       }),
     log,
   };
@@ -145,6 +146,7 @@ describe('the feeds', () => {
       const device = await world.user(VIEWER);
       const empty = await screen(factory, device);
       expect(empty.list.value).toEqual([]);
+      expect(empty.ctrl.loaded.value).toBe(true);
       expect(empty.guards).toEqual([`spinner ${tag}`, 'hidden']);
 
       await world.seed(`${node}/${VIEWER}/${isrc(0)}`, post(0, fields));
@@ -312,5 +314,25 @@ describe('the feeds', () => {
     );
     await shown.shows('the new post', (items) => items.length === 2);
     expect(ids(left.list.value)).toEqual([plain[0]![0]]);
+  });
+
+  test('a first list whose catalogue request fails shows the popup at once; a later rebuild still shows, unannounced', async () => {
+    await world.seed(`inbox/${VIEWER}/${isrc(0)}`, post(0, { fromProfile: POSTER }));
+    let down = true;
+    const flaky: CatalogueClient = {
+      ...world.catalogue,
+      getTracks: async (ids) => {
+        if (down) throw new Error('catalogue down');
+        return world.catalogue.getTracks(ids);
+      },
+    };
+    const { ctrl, guards, shows } = await screen(createInboxCtrl, undefined, flaky);
+    expect(guards).toEqual(['spinner INBOX', 'hidden', 'Your inbox could not load']);
+    expect(ctrl.loaded.value).toBe(false);
+    down = false;
+    await world.seed(`inbox/${VIEWER}/${isrc(1)}`, post(1, { fromProfile: POSTER }));
+    await shows('the rebuild', (items) => items.length === 2);
+    expect(ctrl.loaded.value).toBe(true);
+    expect(guards).toHaveLength(3);
   });
 });

@@ -17,24 +17,41 @@ describe('the loading guard', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  test('data in time hides the spinner and no popup follows', () => {
+  test('data in time hides the spinner and no popup follows, not even on a later failure', () => {
     const { popups, shown } = recordingPopups();
     const guard = startLoadingGuard('TIMELINE', popups);
     vi.advanceTimersByTime(9999);
     guard.stop();
+    guard.fail();
     vi.advanceTimersByTime(60_000);
     expect(shown).toEqual(['spinner on', 'spinner off']);
   });
 
-  test('after 10000 ms the spinner goes and the tagged popup shows; data later stops nothing', () => {
+  test('after 10000 ms the spinner goes and the popup shows as a sentence; data later stops nothing', () => {
     const { popups, shown } = recordingPopups();
     const guard = startLoadingGuard('SEARCH MUSIC', popups);
     vi.advanceTimersByTime(10_000);
     guard.stop();
+    guard.fail();
     expect(shown).toEqual([
       'spinner on',
       'spinner off',
-      'notice: SEARCH MUSIC - Connection unavailable / Please try another time',
+      'notice: The music search could not finish / Please try another time',
     ]);
+  });
+
+  test('a failure ends the wait at once, with one popup and none at the time-out', () => {
+    const { popups, shown } = recordingPopups();
+    const guard = startLoadingGuard('INBOX', popups);
+    vi.advanceTimersByTime(300);
+    guard.fail();
+    expect(shown).toEqual([
+      'spinner on',
+      'spinner off',
+      'notice: Your inbox could not load / Please try another time',
+    ]);
+    guard.fail();
+    vi.advanceTimersByTime(60_000);
+    expect(shown).toHaveLength(3);
   });
 });

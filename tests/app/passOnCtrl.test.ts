@@ -4,8 +4,12 @@ import { identityOf, socialWorld, until } from './social.ts';
 import {
   createBlogCtrl,
   createSendCtrl,
+  type PassOnNotice,
   type PassOnParams,
+  type PassOnParts,
 } from '../../src/controllers/passOnCtrl.ts';
+import type { CatalogueClient } from '../../src/catalogue/catalogueClient.ts';
+import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 import { searchUsers } from '../../src/controllers/userSearch.ts';
 import { createLog } from '../../src/adapters/log.ts';
 
@@ -19,28 +23,37 @@ beforeEach(() => world.fresh());
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
 
-async function screenParts(uid: string, reblogEmitterId: string, history = true) {
+async function screenParts(
+  uid: string,
+  reblogEmitterId: string,
+  history = true,
+  track: { spotifyId: string; isrc: string; known?: TrackItem[]; catalogue?: CatalogueClient } = {
+    spotifyId: TRACK,
+    isrc: ISRC,
+  },
+) {
   for (const id of [uid, 'facebook:71', 'facebook:72'])
     await world.seed(`user/${id}`, world.record(id));
   const device = await world.user(uid);
   const moves: string[] = [];
-  const params: PassOnParams = { spotifyId: TRACK, isrc: ISRC, reblogEmitterId };
-  return {
-    device,
-    moves,
-    parts: {
-      identity: identityOf(uid),
-      params,
-      profiles: device.profiles,
-      interactions: device.interactions,
-      navigation: {
-        back: () => void moves.push('back'),
-        go: async (s: string) => void moves.push(s),
-        canGoBack: ref(history),
-      },
-      log: createLog({ debug() {}, error() {} }),
+  const notices: PassOnNotice[] = [];
+  const params: PassOnParams = { spotifyId: track.spotifyId, isrc: track.isrc, reblogEmitterId };
+  const parts: PassOnParts = {
+    identity: identityOf(uid),
+    params,
+    profiles: device.profiles,
+    interactions: device.interactions,
+    navigation: {
+      back: () => void moves.push('back'),
+      go: async (s: string) => void moves.push(s),
+      canGoBack: ref(history),
     },
+    knownTracks: () => track.known ?? [],
+    catalogue: track.catalogue ?? world.catalogue,
+    announce: (notice) => void notices.push(notice),
+    log: createLog({ debug() {}, error() {} }),
   };
+  return { device, moves, notices, parts };
 }
 
 describe('user search', () => {
@@ -73,8 +86,10 @@ describe('send and blog', () => {
       const { parts, moves, device } = await screenParts('facebook:70', emitter);
       const ctrl = createSendCtrl(parts);
       await until(() => device.profiles.getAllProfiles().items.length === 3, 'the users');
+      expect(ctrl.searched.value).toBe(false);
       ctrl.query.text = 'FACEBOOK:71';
       ctrl.searchWithText();
+      expect(ctrl.searched.value).toBe(true);
       expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:71']);
       ctrl.sendTrackAt('facebook:71');
       expect(moves).toEqual(['back']);
@@ -93,6 +108,7 @@ describe('send and blog', () => {
       else expect(await world.read(`interaction/facebook:72/${ISRC}`)).toBeNull();
       ctrl.clearText();
       expect(ctrl.resultsProfile.value).toEqual([]);
+      expect(ctrl.searched.value).toBe(false);
     },
   );
 
@@ -132,5 +148,72 @@ describe('send and blog', () => {
     await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null);
     expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({ comment: '' });
     expect(await world.read(`blog/facebook:70/${ISRC}/reblogEmitterId`)).toBeNull();
+  });
+});
+
+describe('what the send and blog screens show and tell', () => {
+  const catalogueTrack = () => world.platform.catalogue.catalogue.tracks[0]!;
+  /** A catalogue that fails every request and counts them. */
+  const failing = () => {
+    const asked: string[][] = [];
+    const catalogue: CatalogueClient = {
+      ...world.catalogue,
+      getTracks: async (ids) => {
+        asked.push(ids);
+        throw new Error('catalogue down');
+      },
+    };
+    return { asked, catalogue };
+  };
+
+  test('the send screen shows the catalogue’s track and, on a send, names it and the receiver', async () => {
+    const t = catalogueTrack();
+    const { parts, notices, device } = await screenParts('facebook:70', '', true, {
+      spotifyId: t.id,
+      isrc: t.isrc,
+    });
+    const ctrl = createSendCtrl(parts);
+    await until(() => ctrl.shownTrack.value !== null, 'the track');
+    expect(ctrl.shownTrack.value!.name).toBe(t.name);
+    expect(ctrl.shownTrack.value!.displayUrl).not.toBe('');
+    await until(() => device.profiles.getAllProfiles().items.length === 3, 'the users');
+    ctrl.query.text = ':72';
+    ctrl.searchWithText();
+    ctrl.sendTrackAt('facebook:72');
+    expect(notices).toEqual([{ kind: 'sent', track: t.name, receiver: 'facebook:72' }]);
+  });
+
+  test('a track the app holds with the route’s ISRC is shown without asking the catalogue', async () => {
+    const { asked, catalogue } = failing();
+    const held = { isrc: ISRC, name: 'Held', artists: [{ name: 'A' }], displayUrl: 'x' };
+    const other = { ...held, isrc: 'OTHER', name: 'Other' };
+    const { parts, notices } = await screenParts('facebook:70', '', true, {
+      spotifyId: TRACK,
+      isrc: ISRC,
+      known: [other, held] as TrackItem[],
+      catalogue,
+    });
+    const ctrl = createBlogCtrl(parts);
+    expect(ctrl.shownTrack.value?.name).toBe('Held');
+    ctrl.blogTrack();
+    expect(notices).toEqual([{ kind: 'posted', track: 'Held' }]);
+    expect(asked).toEqual([]);
+  });
+
+  test('a catalogue that fails leaves the track unknown; the send still goes and is told', async () => {
+    const { asked, catalogue } = failing();
+    const { parts, notices, moves } = await screenParts('facebook:70', '', true, {
+      spotifyId: TRACK,
+      isrc: ISRC,
+      catalogue,
+    });
+    const ctrl = createSendCtrl(parts);
+    await until(() => asked.length === 1, 'the catalogue asked');
+    expect(ctrl.shownTrack.value).toBeNull();
+    // a receiver the person did not pick from a row has no name to show
+    ctrl.sendTrackAt('facebook:71');
+    expect(notices).toEqual([{ kind: 'sent', track: null, receiver: '' }]);
+    expect(moves).toEqual(['back']);
+    await until(async () => (await world.read(`inbox/facebook:71/${ISRC}`)) !== null, 'the send');
   });
 });

@@ -8,9 +8,10 @@ import {
 import { createLog } from '../../src/adapters/log.ts';
 import {
   startLoadingGuard,
+  type FailableGuard,
   type GuardTag,
-  type LoadingGuard,
 } from '../../src/adapters/loadingGuard.ts';
+import { storedRecentSearches } from '../../src/adapters/recentSearches.ts';
 import type { Popups } from '../../src/adapters/popups.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
@@ -23,6 +24,21 @@ beforeEach(() => world.fresh());
 afterEach(() => vi.useRealTimers());
 
 const UID = 'facebook:80';
+
+/** A device's storage kept in memory, as the browser's local storage behaves. */
+function memoryStorage(): Storage {
+  const kept = new Map<string, string>();
+  return {
+    get length() {
+      return kept.size;
+    },
+    key: (index) => [...kept.keys()][index] ?? null,
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, String(value)),
+    removeItem: (key) => void kept.delete(key),
+    clear: () => kept.clear(),
+  };
+}
 const identity = identityOf(UID);
 const tap = () => {
   let stopped = false;
@@ -34,7 +50,8 @@ const tap = () => {
 
 async function screen(
   catalogue: CatalogueClient = world.catalogue,
-  guard?: (tag: GuardTag) => LoadingGuard,
+  guard?: (tag: GuardTag) => FailableGuard,
+  storage: Storage = memoryStorage(),
 ) {
   await world.seed(`user/${UID}`, { ...world.record(UID), nickname: 'Zora' });
   await world.seed('user/facebook:81', {
@@ -59,7 +76,12 @@ async function screen(
     },
     navigation: { go: async (state, params) => void went.push([state, params]) },
     guard:
-      guard ?? ((tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') })),
+      guard ??
+      ((tag) => (
+        guards.push(`start ${tag}`),
+        { stop: () => void guards.push('stop'), fail: () => void guards.push('fail') }
+      )),
+    recent: storedRecentSearches(storage, UID),
     log: createLog({ debug() {}, error() {} }),
   });
   await until(() => device.profiles.getAllProfiles().items.length === 2, 'the users');
@@ -75,6 +97,7 @@ describe('the search screen', () => {
     expect(shown[1]!.length).toBeGreaterThan(10);
     expect(new Set(shown[1]!.map((t) => t.isrc)).size).toBe(shown[1]!.length);
     expect(guards).toEqual(['start SEARCH MUSIC', 'stop']);
+    expect(ctrl.status.value).toBe('searched');
   });
 
   test('switching the type with a text searches at once; without one it only switches; users by any part, any case', async () => {
@@ -153,13 +176,83 @@ describe('the search screen', () => {
     ]);
   });
 
-  test('a failed catalogue search leaves the spinner to its guard', async () => {
+  test('a failed catalogue search ends its guard with the popup at once', async () => {
     const { ctrl, guards } = await screen(
       createCatalogueClient({ baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 500 }),
     );
     ctrl.query.text = 'love';
     await ctrl.searchWithText();
-    expect(guards).toEqual(['start SEARCH MUSIC']);
+    expect(guards).toEqual(['start SEARCH MUSIC', 'fail']);
+    expect(ctrl.status.value).toBe('failed');
+  });
+
+  test('an overtaken search that fails tells nothing; the current one still ends well', async () => {
+    let calls = 0;
+    const firstFails: CatalogueClient = {
+      ...world.catalogue,
+      searchTracks: async (text, limit) => {
+        if (calls++ === 0) throw new Error('catalogue down');
+        return world.catalogue.searchTracks(text, limit);
+      },
+    };
+    const { ctrl, guards } = await screen(firstFails);
+    ctrl.query.text = 'love';
+    const older = ctrl.searchWithText();
+    ctrl.query.text = 'night';
+    await Promise.all([older, ctrl.searchWithText()]);
+    expect(guards).toEqual(['start SEARCH MUSIC', 'stop', 'start SEARCH MUSIC', 'stop']);
+    expect(ctrl.status.value).toBe('searched');
+  });
+
+  test('the status tells “nothing searched” from “nothing found”', async () => {
+    const { ctrl } = await screen();
+    expect(ctrl.status.value).toBe('idle');
+    await ctrl.changeTypeSearch('user');
+    expect(ctrl.status.value).toBe('idle');
+    ctrl.query.text = 'nobody-by-this-name';
+    await ctrl.searchWithText();
+    expect([ctrl.status.value, ctrl.resultsProfile.value]).toEqual(['searched', []]);
+    ctrl.clearText();
+    expect(ctrl.status.value).toBe('idle');
+    ctrl.query.text = 'love';
+    await ctrl.changeTypeSearch('music');
+    expect(ctrl.status.value).toBe('searched');
+  });
+
+  test('recent searches: newest first, once whatever the case, five at most, kept per viewer across screens, cleared on request', async () => {
+    const storage = memoryStorage();
+    const first = await screen(world.catalogue, undefined, storage);
+    await first.ctrl.changeTypeSearch('user');
+    for (const text of ['zo', 'a', 'b', 'c', 'd', 'e', ' ZO ', '   ']) {
+      first.ctrl.query.text = text;
+      await first.ctrl.searchWithText();
+    }
+    expect(first.ctrl.recentSearches.value).toEqual(['ZO', 'e', 'd', 'c', 'b']);
+    const again = await screen(world.catalogue, undefined, storage);
+    expect(again.ctrl.recentSearches.value).toEqual(['ZO', 'e', 'd', 'c', 'b']);
+    await again.ctrl.changeTypeSearch('user');
+    await again.ctrl.searchAgain('ZO');
+    expect(again.ctrl.query.text).toBe('ZO');
+    expect(again.ctrl.resultsProfile.value.map((u) => u.$key)).toEqual([UID, 'facebook:81']);
+    // another viewer on the same device sees none of them
+    expect(storedRecentSearches(storage, 'facebook:99').list()).toEqual([]);
+    again.ctrl.forgetRecentSearches();
+    expect(again.ctrl.recentSearches.value).toEqual([]);
+    expect(storedRecentSearches(storage, UID).list()).toEqual([]);
+  });
+
+  test('a stored value that is not a list of texts reads as no recent searches', () => {
+    const storage = memoryStorage();
+    for (const stored of ['not json', '{"a":1}', '[1,"ok",null]']) {
+      storage.setItem(`vexlo.recentSearches.${UID}`, stored);
+      expect(storedRecentSearches(storage, UID).list()).toEqual(
+        stored.startsWith('[') ? ['ok'] : [],
+      );
+    }
+    // without a storage they last as long as the screen
+    const unstored = storedRecentSearches(null, UID);
+    unstored.remember('x');
+    expect(unstored.remember('y')).toEqual(['y', 'x']);
   });
 
   test('the row buttons flip at the tap, stop the row, and do their work', async () => {

@@ -1,0 +1,179 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  return context.newPage();
+}
+
+/** The serious and critical faults axe finds on the page as it stands, one line each. */
+async function axeFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** The visible interactive elements smaller than 44 × 44 px, described. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input, textarea, select, [role="button"], ion-button, ion-menu-button, ion-item[button], ion-item[href]';
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      // a native control inside an Ionic one is hit through its host's box
+      const host =
+        (element.matches('input, textarea') && element.closest<HTMLElement>('ion-item')) || element;
+      const box = host.getBoundingClientRect();
+      const style = getComputedStyle(host);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 30);
+        small.push(
+          `${host.tagName.toLowerCase()}.${host.className} "${name}" ${box.width}×${box.height}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+/** No serious or critical fault, and every target full size. */
+async function checked(page: Page, screen: string): Promise<void> {
+  await page.waitForTimeout(300);
+  expect(await axeFaults(page), `axe on ${screen}`).toEqual([]);
+  expect(await smallTargets(page), `targets on ${screen}`).toEqual([]);
+}
+
+async function menu(page: Page, entry: 'Search' | 'Timeline' | 'Inbox' | 'Likes'): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.waitForURL(new RegExp(`#/app/${entry.toLowerCase()}$`));
+}
+
+describe('the shell and its screens at 360 px', () => {
+  test('search, player, send, blog and the feeds: no serious fault, full-size targets, feedback that names what was done', async () => {
+    const asa = await phone();
+    await signIn(asa, app.url, 'Åsa Lindqvist');
+    await asa.context().close();
+    const ann = await phone();
+    await signIn(ann, app.url, 'Ann Smith');
+
+    // before any search: the prompt, not "sorry"
+    await ann.getByText('Search for a song').waitFor();
+    expect(await ann.getByText('Sorry, no results for your search').count()).toBe(0);
+    await checked(ann, 'the empty search');
+
+    await ann.getByRole('textbox', { name: 'Search' }).fill('love');
+    const rows = ann.locator('.track-short');
+    await rows.nth(3).waitFor();
+    await checked(ann, 'the music results');
+
+    // the full player, opened from the keyboard
+    await rows.nth(0).locator('.play').click();
+    await ann.locator('.bottom-player .titles').focus();
+    await ann.keyboard.press('Enter');
+    await ann.locator('.full-player.shown').waitFor();
+    await checked(ann, 'the full player');
+    await ann.keyboard.press('Escape');
+    await ann.locator('.full-player.shown').waitFor({ state: 'detached' });
+
+    // send: the screen shows the track; the toast names it and the person
+    const title = await rows.nth(1).locator('.name').innerText();
+    await rows.nth(1).getByRole('button', { name: 'Send' }).click();
+    await ann.waitForURL(/#\/app\/send\//);
+    await ann.locator('.pass-on-track', { hasText: title }).waitFor();
+    await ann.getByText('Find the person to send this track to').waitFor();
+    await ann.getByRole('textbox', { name: 'Search' }).fill('sa');
+    await ann.locator('.receiver', { hasText: 'åsa' }).waitFor();
+    await checked(ann, 'the send screen');
+    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await ann.locator('ion-toast', { hasText: `“${title}” sent to åsa` }).waitFor();
+
+    // blog: the track shown, and the post told
+    const posted = await rows.nth(2).locator('.name').innerText();
+    await rows.nth(2).getByRole('button', { name: 'Reblog' }).click();
+    await ann.waitForURL(/#\/app\/blog\//);
+    await ann.locator('.pass-on-track', { hasText: posted }).waitFor();
+    await checked(ann, 'the blog screen');
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await ann.waitForURL(/#\/app\/search$/);
+    await ann.locator('ion-toast', { hasText: `“${posted}” posted to your blog` }).waitFor();
+
+    // the feeds, empty for Ann: each says so once it has loaded
+    for (const [entry, empty] of [
+      ['Timeline', 'Your timeline is quiet for now'],
+      ['Inbox', 'No tracks yet'],
+      ['Likes', 'No likes yet'],
+    ] as const) {
+      await menu(ann, entry);
+      await ann.getByText(empty).waitFor();
+      await checked(ann, `the ${entry.toLowerCase()}`);
+    }
+    // the likes with a row in them
+    await menu(ann, 'Search');
+    await rows.nth(0).getByRole('button', { name: 'Like' }).click();
+    await menu(ann, 'Likes');
+    await ann.locator('.track-short').first().waitFor();
+    await checked(ann, 'the likes with a row');
+  });
+
+  test('recent searches come back after a clear, search again on a tap, and go on request', async () => {
+    const page = await phone();
+    await signIn(page, app.url, 'Ann Smith');
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await field.fill('night');
+    await page.locator('.track-short').first().waitFor();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    const recent = page.getByRole('region', { name: 'Recent searches' });
+    await recent.getByRole('button', { name: 'night' }).click();
+    await page.locator('.track-short').first().waitFor();
+    await expect(field.inputValue()).resolves.toBe('night');
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await recent.getByRole('button', { name: 'Clear all' }).click();
+    await recent.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('Search for a song').waitFor();
+    expect(await page.getByRole('region', { name: 'Recent searches' }).count()).toBe(0);
+  });
+
+  test('a music search that fails shows its popup at once, titled as a sentence, and nothing blocks the screen', async () => {
+    const page = await phone();
+    await signIn(page, app.url, 'Ann Smith');
+    await page.route('**/v1/search?**', (route) => route.abort());
+    const started = Date.now();
+    await page.getByRole('textbox', { name: 'Search' }).fill('rain');
+    const popup = page.getByRole('alertdialog', { name: 'The music search could not finish' });
+    await popup.waitFor({ timeout: 5_000 });
+    // well before the ten seconds the guard would otherwise wait
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(await page.locator('.app-busy').count()).toBe(0);
+    await checked(page, 'the popup');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await popup.waitFor({ state: 'detached' });
+    await page.getByText('Search for a song').waitFor();
+  });
+});
