@@ -1,27 +1,13 @@
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  return context.newPage();
-}
+const journey = journeySetup();
+const phone = () => journey.phone();
 
 /** The serious and critical faults axe finds on the page as it stands, one line each. */
 async function axeFaults(page: Page): Promise<string[]> {
@@ -76,10 +62,10 @@ async function menu(page: Page, entry: 'Search' | 'Timeline' | 'Inbox' | 'Likes'
 describe('the shell and its screens at 360 px', () => {
   test('search, player, send, blog and the feeds: no serious fault, full-size targets, feedback that names what was done', async () => {
     const asa = await phone();
-    await signIn(asa, app.url, 'Åsa Lindqvist');
+    await signIn(asa, journey.app.url, 'Åsa Lindqvist');
     await asa.context().close();
     const ann = await phone();
-    await signIn(ann, app.url, 'Ann Smith');
+    await signIn(ann, journey.app.url, 'Ann Smith');
 
     // before any search: the prompt, not "sorry"
     await ann.getByText('Search for a song').waitFor();
@@ -143,7 +129,7 @@ describe('the shell and its screens at 360 px', () => {
 
   test('recent searches come back after a clear, search again on a tap, and go on request', async () => {
     const page = await phone();
-    await signIn(page, app.url, 'Ann Smith');
+    await signIn(page, journey.app.url, 'Ann Smith');
     const field = page.getByRole('textbox', { name: 'Search' });
     await field.fill('night');
     await page.locator('.track-short').first().waitFor();
@@ -162,7 +148,7 @@ describe('the shell and its screens at 360 px', () => {
 
   test('a music search that fails shows its popup at once, titled as a sentence, and nothing blocks the screen', async () => {
     const page = await phone();
-    await signIn(page, app.url, 'Ann Smith');
+    await signIn(page, journey.app.url, 'Ann Smith');
     await page.route('**/v1/search?**', (route) => route.abort());
     const started = Date.now();
     await page.getByRole('textbox', { name: 'Search' }).fill('rain');
