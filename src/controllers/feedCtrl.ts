@@ -1,3 +1,4 @@
+import { trackRowActions } from './trackRowActions.ts';
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
@@ -58,7 +59,7 @@ const LIKES: FeedScreen = {
 };
 
 /** Favourite points a timeline post's author gets from the viewer. */
-const POINTS = { blog: 2, like: 3 };
+const POINTS = { blogPoints: 2, likePoints: 3 };
 
 export interface FeedParts {
   identity: Identity;
@@ -143,51 +144,18 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   };
   if (getCurrentScope()) onScopeDispose(end);
 
-  /** The author of a timeline post, passed on and rewarded; nobody on the other feeds. */
-  const posterOf = (track: TrackItem): string =>
-    screen.postsByOthers ? (track.bloggedData?.profileId ?? '') : '';
-  const passOnParams = (track: TrackItem) => ({
-    spotifyId: track.idSpotify,
-    isrc: track.isrc,
-    reblogEmitterId: posterOf(track),
-  });
-  const reward = (poster: string, points: number): void => {
-    if (poster !== '' && poster !== viewer) {
-      parts.profiles.addPointToFavoriteUser(viewer, poster, points);
-    }
-  };
-
   return {
     user,
     results,
     loaded,
-    sendTrack(event: Event, track: TrackItem): void {
-      track.isSent = !track.isSent;
-      event.stopPropagation();
-      void parts.navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', passOnParams(track));
-    },
-    /** Opens the blog screen for a track not blogged yet; un-blogs one that is. */
-    blogTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      if (!track.isBlogged) {
-        reward(posterOf(track), POINTS.blog);
-        void parts.navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', passOnParams(track));
-      } else {
-        parts.interactions.unblogTrack(viewer, track.isrc);
-      }
-      track.isBlogged = !track.isBlogged;
-    },
-    /** A like or an un-like; on the timeline either counts on the post and rewards its author. */
-    likeTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      track.isLiked = !track.isLiked;
-      void parts.interactions.likeTrack(viewer, track.isrc, track.idSpotify);
-      const poster = posterOf(track);
-      if (poster !== '') {
-        parts.interactions.addLike(poster, track.isrc);
-        reward(poster, POINTS.like);
-      }
-    },
+    // the timeline credits each post's author; the inbox and likes credit nobody
+    ...trackRowActions(
+      { viewer, ...parts },
+      {
+        postOf: (track) => (screen.postsByOthers ? (track.bloggedData?.profileId ?? '') : ''),
+        ...POINTS,
+      },
+    ),
     end,
   };
 }

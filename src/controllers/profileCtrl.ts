@@ -1,3 +1,4 @@
+import { trackRowActions } from './trackRowActions.ts';
 import { getCurrentScope, onScopeDispose, reactive, shallowRef } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
@@ -207,39 +208,11 @@ export function createProfileCtrl(parts: ProfileParts) {
       );
     },
 
-    sendTrack(event: Event, track: TrackItem): void {
-      track.isSent = !track.isSent;
-      event.stopPropagation();
-      void parts.navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', {
-        spotifyId: track.idSpotify,
-        isrc: track.isrc,
-        reblogEmitterId: profileId,
-      });
-    },
-
-    /** Blogging from a profile gives no points; it reblogs the viewed user's post. */
-    blogTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      if (!track.isBlogged) {
-        void parts.navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', {
-          spotifyId: track.idSpotify,
-          isrc: track.isrc,
-          reblogEmitterId: profileId,
-        });
-      } else {
-        parts.interactions.unblogTrack(viewer, track.isrc);
-      }
-      track.isBlogged = !track.isBlogged;
-    },
-
-    /** Every tap, liking or unliking, counts a like on the viewed user's post. */
-    likeTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      track.isLiked = !track.isLiked;
-      void parts.interactions.likeTrack(viewer, track.isrc, track.idSpotify);
-      parts.interactions.addLike(profileId, track.isrc);
-      if (!own) parts.profiles.addPointToFavoriteUser(viewer, profileId, 3);
-    },
+    // every row is the viewed user's post; blogging it gives no points, each like tap 3
+    ...trackRowActions(
+      { viewer, ...parts },
+      { postOf: () => profileId, blogPoints: 0, likePoints: 3 },
+    ),
 
     end,
   };

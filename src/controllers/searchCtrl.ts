@@ -1,3 +1,4 @@
+import { trackRowActions, type RowParts } from './trackRowActions.ts';
 import { reactive, ref, shallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { TrackItem } from '../catalogue/trackItems.ts';
@@ -6,7 +7,6 @@ import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
 import type { RecentSearches } from '../adapters/recentSearches.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
-import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
 import type { SyncedItem } from '../services/syncedList.ts';
 import { searchUsers } from './userSearch.ts';
@@ -27,8 +27,8 @@ export interface SearchShell {
 export interface SearchParts {
   identity: Identity;
   shell: SearchShell;
-  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'>;
-  interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack'>;
+  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'> & RowParts['profiles'];
+  interactions: RowParts['interactions'];
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
   guard: (tag: GuardTag) => FailableGuard;
@@ -106,8 +106,6 @@ export function createSearchCtrl(parts: SearchParts) {
     }
   };
 
-  const reblogNothing = { reblogEmitterId: '' };
-
   return {
     user,
     query,
@@ -139,33 +137,11 @@ export function createSearchCtrl(parts: SearchParts) {
       resultsProfile.value = [];
       parts.shell.memorizeResultsTracks([]);
     },
-    sendTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      track.isSent = !track.isSent;
-      void parts.navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', {
-        spotifyId: track.idSpotify,
-        isrc: track.isrc,
-        ...reblogNothing,
-      });
-    },
-    blogTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      if (!track.isBlogged) {
-        void parts.navigation.go('app.blog/:spotifyId/:isrc/:reblogEmitterId', {
-          spotifyId: track.idSpotify,
-          isrc: track.isrc,
-          ...reblogNothing,
-        });
-      } else {
-        parts.interactions.unblogTrack(identity.uid, track.isrc);
-      }
-      track.isBlogged = !track.isBlogged;
-    },
-    likeTrack(event: Event, track: TrackItem): void {
-      event.stopPropagation();
-      track.isLiked = !track.isLiked;
-      void parts.interactions.likeTrack(identity.uid, track.isrc, track.idSpotify);
-    },
+    // results are first-hand shares: they credit nobody
+    ...trackRowActions(
+      { viewer: identity.uid, ...parts },
+      { postOf: () => '', blogPoints: 0, likePoints: 0 },
+    ),
   };
 }
 
