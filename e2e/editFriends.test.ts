@@ -55,6 +55,8 @@ describe('profile editing and Facebook friends', () => {
     await expect(
       page.locator('ion-menu ion-item', { hasText: french.LOGOUT! }).count(),
     ).resolves.toBe(1);
+    // screen readers follow the language too
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('fr');
     await expect(
       stored(`user/${uid}`, (v) => (v as { language?: string }).language === 'fr'),
     ).resolves.toMatchObject({

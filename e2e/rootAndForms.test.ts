@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 
 const journey = journeySetup();
@@ -78,5 +79,20 @@ describe('links inside the app', () => {
     );
     expect(settled).toBe('#/app/search');
     await page.getByRole('button', { name: 'Menu' }).waitFor();
+  }, 60_000);
+});
+
+describe('the search bar', () => {
+  test('a clear right after typing empties the field and drops the search still waiting', async () => {
+    const page = await phone();
+    await signIn(page, journey.app.url, 'Ann Smith');
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await field.pressSequentially('night');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(field.inputValue()).resolves.toBe('');
+    // well past the pause after the last keystroke: no search ran
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.track-short').count()).resolves.toBe(0);
+    await expect(field.inputValue()).resolves.toBe('');
   }, 60_000);
 });

@@ -88,4 +88,6 @@ export async function useLanguage(code: Language): Promise<void> {
     i18n.global.setLocaleMessage(code, { ...parseTable(await load()), ...appTexts(code) });
   }
   i18n.global.locale.value = code;
+  // screen readers read the texts by the page's language; the layout stays left to right
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
 }

@@ -31,7 +31,7 @@ export interface PassOnParts {
   params: PassOnParams;
   profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'>;
   interactions: Pick<InteractionService, 'addSend' | 'sendTrack' | 'addBlog' | 'blogTrack'>;
-  navigation: Pick<Navigation, 'back' | 'go' | 'canGoBack'>;
+  navigation: Pick<Navigation, 'back' | 'go' | 'canGoBack' | 'markNextAsRoot'>;
   /** Tracks the app holds already (the player's, the last search's), looked through first. */
   knownTracks: () => readonly TrackItem[];
   catalogue: Pick<CatalogueClient, 'getTracks'>;
@@ -64,8 +64,10 @@ function shownTrack(parts: PassOnParts): ShallowRef<ShownTrack | null> {
 
 /** Back to the screen that opened this one, or to the search when nothing did. */
 function leave(navigation: PassOnParts['navigation']): void {
-  if (navigation.canGoBack.value) navigation.back();
-  else void navigation.go('app.search');
+  if (navigation.canGoBack.value) return navigation.back();
+  // opened with no screen before it (a reload): the search starts the history anew, menu and all
+  navigation.markNextAsRoot();
+  void navigation.go('app.search');
 }
 
 /** The send screen: pick a user, whose inbox receives the track. */

@@ -47,6 +47,7 @@ async function screenParts(
       back: () => void moves.push('back'),
       go: async (s: string) => void moves.push(s),
       canGoBack: ref(history),
+      markNextAsRoot: () => void moves.push('root'),
     },
     knownTracks: () => track.known ?? [],
     catalogue: track.catalogue ?? world.catalogue,
@@ -117,7 +118,7 @@ describe('send and blog', () => {
     const ctrl = createBlogCtrl(parts);
     ctrl.comment.text = '  as typed  ';
     ctrl.blogTrack();
-    expect(moves).toEqual(['app.search']);
+    expect(moves).toEqual(['root', 'app.search']);
     await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null, 'the post');
     expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({
       comment: '  as typed  ',
