@@ -42,8 +42,8 @@ const loaded = (image: Locator): Promise<boolean> =>
     element.decode().then(() => element.naturalWidth > 0),
   );
 
-const LIGHT_BAND = 'rgba(255, 255, 255, 0.3)';
-const DARK_BAND = 'rgba(0, 0, 0, 0.3)';
+const LIGHT_BAND = 'rgba(255, 255, 255, 0.12)';
+const DARK_BAND = 'rgba(0, 0, 0, 0.1)';
 
 describe('track row', () => {
   test.each([

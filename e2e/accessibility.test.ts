@@ -1,0 +1,84 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { auditPage, smallTargets } from './audit.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme });
+  return context.newPage();
+}
+
+/** The screen passes axe at serious and critical impact, and every target is 44 × 44 px. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  // the wait spinner is the loading guard's, checked with it; the screen is checked once it is gone
+  await page.waitForFunction(
+    () => document.querySelector('ion-loading:not(.overlay-hidden)') === null,
+  );
+  expect({ screen, violations: await auditPage(page, axePath) }).toEqual({
+    screen,
+    violations: [],
+  });
+  expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+}
+
+describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
+  test('sign-in, profile completion, profiles, editing and friends', async () => {
+    const who = scheme === 'dark' ? 'Ann Smith' : 'Marie Dubois';
+    const other = await phone(scheme);
+    await signIn(other, app.url, scheme === 'dark' ? 'Åsa Lindqvist' : 'Ann Smith');
+    await other.context().close();
+
+    const page = await phone(scheme);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+    await checkScreen(page, 'sign-in');
+
+    await page.getByRole('button', { name: 'Log in with Facebook' }).click();
+    await page.getByRole('button', { name: `Continue as ${who}` }).click();
+    await page.waitForURL(/#\/subscription$/);
+    await page.getByRole('button', { name: /Tag 1/ }).click();
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).waitFor();
+    await checkScreen(page, 'profile completion, a tag list open');
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).click();
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+
+    const own = await app.admin.uidOf(scheme === 'dark' ? 'ann' : 'marie');
+    const another = await app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
+    await page.goto(`${app.url}#/app/profile/${own}`);
+    await page.getByRole('button', { name: 'Edit profil' }).waitFor();
+    await checkScreen(page, 'own profile');
+
+    await page.goto(`${app.url}#/app/profile/${another}`);
+    await page.getByRole('button', { name: /^follow$/i }).waitFor();
+    await checkScreen(page, "another's profile");
+
+    await page.goto(`${app.url}#/app/editprofile`);
+    await page.locator('.edit-profile h2.section', { hasText: 'Colors' }).waitFor();
+    await page.getByRole('button', { name: /Tag 2/ }).click();
+    await page.getByRole('radio', { name: 'Funk', exact: true }).waitFor();
+    await checkScreen(page, 'edit profile, a tag list open');
+
+    await page.goto(`${app.url}#/app/friends`);
+    await page.locator('.user-to-follow').first().waitFor();
+    await checkScreen(page, 'friends');
+    await page.context().close();
+  }, 120_000);
+});
