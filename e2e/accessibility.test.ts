@@ -24,6 +24,20 @@ async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
   return context.newPage();
 }
 
+/** Blog entries of the first distinct catalogue tracks. */
+function blogEntries(count: number) {
+  const tracks = app.platform.catalogue.catalogue.tracks;
+  const unique = tracks.filter((t) => tracks.filter((u) => u.isrc === t.isrc).length === 1);
+  return Object.fromEntries(
+    unique
+      .slice(0, count)
+      .map((track, i) => [
+        track.isrc,
+        { comment: i % 2 ? 'on repeat' : '', idSpotify: track.id, doneAt: 1_700_000_000_000 + i },
+      ]),
+  );
+}
+
 /** The screen passes axe at serious and critical impact, and every target is 44 × 44 px. */
 async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -44,6 +58,12 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     const other = await phone(scheme);
     await signIn(other, app.url, scheme === 'dark' ? 'Åsa Lindqvist' : 'Ann Smith');
     await other.context().close();
+    const another = await app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
+    // a light page of the user's own, with posts: the rows wear those colours
+    await app.admin.write(`blog/${another}`, blogEntries(4));
+    await app.admin.write(`user/${another}/colorbackground`, '#F5F0E1');
+    await app.admin.write(`user/${another}/colortext`, '#1A1A1A');
+    await app.admin.write(`user/${another}/divider`, 'white');
 
     const page = await phone(scheme);
     await page.goto(app.url);
@@ -61,14 +81,17 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     await page.waitForURL(/#\/app\/search$/);
 
     const own = await app.admin.uidOf(scheme === 'dark' ? 'ann' : 'marie');
-    const another = await app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
     await page.goto(`${app.url}#/app/profile/${own}`);
     await page.getByRole('button', { name: 'Edit profil' }).waitFor();
     await checkScreen(page, 'own profile');
 
     await page.goto(`${app.url}#/app/profile/${another}`);
     await page.getByRole('button', { name: /^follow$/i }).waitFor();
-    await checkScreen(page, "another's profile");
+    const rows = page.locator('.track-short');
+    await rows.nth(3).waitFor();
+    await rows.nth(1).locator('.play').click();
+    await rows.nth(1).and(page.locator('[aria-current="true"]')).waitFor();
+    await checkScreen(page, "another's profile, a track playing");
 
     await page.goto(`${app.url}#/app/editprofile`);
     await page.locator('.edit-profile h2.section', { hasText: 'Colors' }).waitFor();
