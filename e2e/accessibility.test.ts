@@ -38,6 +38,29 @@ function blogEntries(count: number) {
   );
 }
 
+/** The first control of each kind, reached from the keyboard, that shows no focus ring. */
+async function focusRings(page: Page, selectors: string[]): Promise<string[]> {
+  const unringed: string[] = [];
+  for (const selector of selectors) {
+    const control = page.locator(selector).first();
+    // a key press first, so that the browser treats the focus as keyboard focus
+    await page.keyboard.press('Shift');
+    await control.focus();
+    const ring = await control.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        visible: element.matches(':focus-visible'),
+        style: style.outlineStyle,
+        width: style.outlineWidth,
+      };
+    });
+    if (!ring.visible || ring.style === 'none' || parseFloat(ring.width) < 2) {
+      unringed.push(`${selector}: ${JSON.stringify(ring)}`);
+    }
+  }
+  return unringed;
+}
+
 /** The screen passes axe at serious and critical impact, and every target is 44 × 44 px. */
 async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -92,16 +115,21 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     await rows.nth(1).locator('.play').click();
     await rows.nth(1).and(page.locator('[aria-current="true"]')).waitFor();
     await checkScreen(page, "another's profile, a track playing");
+    await expect(
+      focusRings(page, ['.sort', '.track-short .play', '.track-short .action']),
+    ).resolves.toEqual([]);
 
     await page.goto(`${app.url}#/app/editprofile`);
     await page.locator('.edit-profile h2.section', { hasText: 'Colors' }).waitFor();
     await page.getByRole('button', { name: /Tag 2/ }).click();
     await page.getByRole('radio', { name: 'Funk', exact: true }).waitFor();
     await checkScreen(page, 'edit profile, a tag list open');
+    await expect(focusRings(page, ['.swatch', '.selector-head', '.choice'])).resolves.toEqual([]);
 
     await page.goto(`${app.url}#/app/friends`);
     await page.locator('.user-to-follow').first().waitFor();
     await checkScreen(page, 'friends');
+    await expect(focusRings(page, ['.user-to-follow .profile', '.follow'])).resolves.toEqual([]);
     await page.context().close();
   }, 120_000);
 });
