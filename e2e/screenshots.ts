@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { platformApp, signIn } from './platformApp.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
 
 const folder = process.argv[2] ?? 'screenshots';
 mkdirSync(folder, { recursive: true });
@@ -16,7 +16,13 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Promise<void> {
+const person = { light: 'Ann Smith', dark: 'Åsa Lindqvist' } as const;
+
+async function tour(
+  browser: Browser,
+  { url, admin }: PlatformApp,
+  scheme: 'light' | 'dark',
+): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     colorScheme: scheme,
@@ -35,8 +41,13 @@ async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Pr
     .first()
     .waitFor();
   await shot('02-facebook-dialog');
-  await page.goto(url);
-  await signIn(page, url, scheme === 'light' ? 'Ann Smith' : 'Åsa Lindqvist');
+  await page.getByRole('button', { name: `Continue as ${person[scheme]}` }).click();
+  await page.waitForURL(/#\/subscription$/);
+  await page.getByRole('button', { name: /Tag 1/ }).click();
+  await shot('02-profile-completion');
+  await page.getByRole('radio', { name: 'Jazz', exact: true }).click();
+  await page.getByRole('button', { name: 'Create profile' }).click();
+  await page.waitForURL(/#\/app\/search$/);
   await shot('03-search-empty');
   await page.getByRole('textbox', { name: 'Search' }).fill('love');
   await page.locator('.track-short').nth(3).waitFor();
@@ -75,19 +86,48 @@ async function tour(browser: Browser, url: string, scheme: 'light' | 'dark'): Pr
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu .menu-header').click();
   await shot('09-own-profile');
+  await page.goto(`${url}#/app/profile/${await admin.uidOf('marie')}`);
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+  await page.locator('.track-short').nth(2).locator('.play').click();
+  await shot('10-another-profile');
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await shot('11-another-profile-200-percent');
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   // a search that fails at once shows its popup at once
   await open('#/app/search');
   await page.route('**/v1/search?**', (route) => route.abort());
   await page.getByRole('textbox', { name: 'Search' }).fill('rain');
   await page.getByRole('alertdialog').waitFor();
-  await shot('10-popup');
+  await shot('12-popup');
   await context.close();
 }
 
 const app = await platformApp();
 const browser = await launchBrowser();
+/** Another person whose profile, in light colours of her own, holds a few posts. */
+async function anotherWithPosts(): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  await signIn(page, app.url, 'Marie Dubois');
+  await page.close();
+  const marie = await app.admin.uidOf('marie');
+  const tracks = app.platform.catalogue.catalogue.tracks.slice(0, 5);
+  await app.admin.write(
+    `blog/${marie}`,
+    Object.fromEntries(
+      tracks.map((track, i) => [
+        track.isrc,
+        { comment: i % 2 ? 'on repeat' : '', idSpotify: track.id, doneAt: 1_700_000_000_000 + i },
+      ]),
+    ),
+  );
+  await app.admin.write(`user/${marie}/colorbackground`, '#F5F0E1');
+  await app.admin.write(`user/${marie}/colortext`, '#1A1A1A');
+  await app.admin.write(`user/${marie}/divider`, 'white');
+}
+
 try {
-  for (const scheme of ['light', 'dark'] as const) await tour(browser, app.url, scheme);
+  await anotherWithPosts();
+  for (const scheme of ['light', 'dark'] as const) await tour(browser, app, scheme);
   process.stdout.write(`screenshots in ${folder}/\n`);
 } finally {
   await browser.close();

@@ -42,8 +42,8 @@ const loaded = (image: Locator): Promise<boolean> =>
     element.decode().then(() => element.naturalWidth > 0),
   );
 
-const LIGHT_BAND = 'rgba(255, 255, 255, 0.3)';
-const DARK_BAND = 'rgba(0, 0, 0, 0.3)';
+const LIGHT_BAND = 'rgba(255, 255, 255, 0.12)';
+const DARK_BAND = 'rgba(0, 0, 0, 0.06)';
 
 describe('track row', () => {
   test.each([
@@ -134,6 +134,37 @@ describe('track row', () => {
     await expect(calls()).resolves.toEqual([
       { op: 'playTrack', about: 'ISRC-SOLO', withEvent: false },
     ]);
+  });
+
+  test('lit differs from unlit by shape and fill: the filled icon, white on a solid disc', async () => {
+    await open();
+    const like = at('track-ISRC-SOLO').getByRole('button', { name: 'Like', exact: true });
+    const look = () =>
+      like.evaluate((button) => ({
+        icon: (button.querySelector('ion-icon') as HTMLIonIconElement).icon as string,
+        disc: getComputedStyle(button.querySelector('.disc')!).backgroundColor,
+      }));
+    const unlit = await look();
+    expect(unlit.disc).toBe('rgba(0, 0, 0, 0)');
+    await like.click();
+    await at('track-ISRC-SOLO').locator('button[aria-label="Like"][aria-pressed="true"]').waitFor();
+    const lit = await look();
+    expect(lit.disc).toBe('rgb(200, 20, 79)');
+    expect(lit.icon).not.toBe(unlit.icon);
+  });
+
+  test('the row of the track playing is marked, for the eye and for a screen reader', async () => {
+    await open();
+    const playing = at('track-ISRC-TRIO');
+    await expect(playing.locator('.track-short').getAttribute('aria-current')).resolves.toBe(
+      'true',
+    );
+    await playing.getByRole('button', { name: /Sound and Vision.*Now playing/ }).waitFor();
+    await expect(playing.locator('.now-playing').count()).resolves.toBe(1);
+    const other = at('track-ISRC-SOLO');
+    await expect(other.locator('.track-short').getAttribute('aria-current')).resolves.toBeNull();
+    await expect(other.locator('.now-playing').count()).resolves.toBe(0);
+    await expect(other.getByRole('button', { name: /Now playing/ }).count()).resolves.toBe(0);
   });
 
   test('a flag the host flips shows at once', async () => {

@@ -1,0 +1,135 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { auditPage, smallTargets } from './audit.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let app: PlatformApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await platformApp();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme });
+  return context.newPage();
+}
+
+/** Blog entries of the first distinct catalogue tracks. */
+function blogEntries(count: number) {
+  const tracks = app.platform.catalogue.catalogue.tracks;
+  const unique = tracks.filter((t) => tracks.filter((u) => u.isrc === t.isrc).length === 1);
+  return Object.fromEntries(
+    unique
+      .slice(0, count)
+      .map((track, i) => [
+        track.isrc,
+        { comment: i % 2 ? 'on repeat' : '', idSpotify: track.id, doneAt: 1_700_000_000_000 + i },
+      ]),
+  );
+}
+
+/** The first control of each kind, reached from the keyboard, that shows no focus ring. */
+async function focusRings(page: Page, selectors: string[]): Promise<string[]> {
+  const unringed: string[] = [];
+  for (const selector of selectors) {
+    const control = page.locator(selector).first();
+    // a key press first, so that the browser treats the focus as keyboard focus
+    await page.keyboard.press('Shift');
+    await control.focus();
+    const ring = await control.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        visible: element.matches(':focus-visible'),
+        style: style.outlineStyle,
+        width: style.outlineWidth,
+      };
+    });
+    if (!ring.visible || ring.style === 'none' || parseFloat(ring.width) < 2) {
+      unringed.push(`${selector}: ${JSON.stringify(ring)}`);
+    }
+  }
+  return unringed;
+}
+
+/** The screen passes axe at serious and critical impact, and every target is 44 × 44 px. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  // the wait spinner is the loading guard's, checked with it; the screen is checked once it is gone
+  await page.waitForFunction(
+    () => document.querySelector('ion-loading:not(.overlay-hidden)') === null,
+  );
+  expect({ screen, violations: await auditPage(page, axePath) }).toEqual({
+    screen,
+    violations: [],
+  });
+  expect({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+}
+
+describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
+  test('sign-in, profile completion, profiles, editing and friends', async () => {
+    const who = scheme === 'dark' ? 'Ann Smith' : 'Marie Dubois';
+    const other = await phone(scheme);
+    await signIn(other, app.url, scheme === 'dark' ? 'Åsa Lindqvist' : 'Ann Smith');
+    await other.context().close();
+    const another = await app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
+    // a light page of the user's own, with posts: the rows wear those colours
+    await app.admin.write(`blog/${another}`, blogEntries(4));
+    await app.admin.write(`user/${another}/colorbackground`, '#F5F0E1');
+    await app.admin.write(`user/${another}/colortext`, '#1A1A1A');
+    await app.admin.write(`user/${another}/divider`, 'white');
+
+    const page = await phone(scheme);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+    await checkScreen(page, 'sign-in');
+
+    await page.getByRole('button', { name: 'Log in with Facebook' }).click();
+    await page.getByRole('button', { name: `Continue as ${who}` }).click();
+    await page.waitForURL(/#\/subscription$/);
+    await page.getByRole('button', { name: /Tag 1/ }).click();
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).waitFor();
+    await checkScreen(page, 'profile completion, a tag list open');
+    await page.getByRole('radio', { name: 'Jazz', exact: true }).click();
+    await page.getByRole('button', { name: 'Create profile' }).click();
+    await page.waitForURL(/#\/app\/search$/);
+
+    const own = await app.admin.uidOf(scheme === 'dark' ? 'ann' : 'marie');
+    await page.goto(`${app.url}#/app/profile/${own}`);
+    await page.getByRole('button', { name: 'Edit profil' }).waitFor();
+    await checkScreen(page, 'own profile');
+
+    await page.goto(`${app.url}#/app/profile/${another}`);
+    await page.getByRole('button', { name: /^follow$/i }).waitFor();
+    const rows = page.locator('.track-short');
+    await rows.nth(3).waitFor();
+    await rows.nth(1).locator('.play').click();
+    await rows.nth(1).and(page.locator('[aria-current="true"]')).waitFor();
+    await checkScreen(page, "another's profile, a track playing");
+    await expect(
+      focusRings(page, ['.sort', '.track-short .play', '.track-short .action']),
+    ).resolves.toEqual([]);
+
+    await page.goto(`${app.url}#/app/editprofile`);
+    await page.locator('.edit-profile h2.section', { hasText: 'Colors' }).waitFor();
+    await page.getByRole('button', { name: /Tag 2/ }).click();
+    await page.getByRole('radio', { name: 'Funk', exact: true }).waitFor();
+    await checkScreen(page, 'edit profile, a tag list open');
+    await expect(focusRings(page, ['.swatch', '.selector-head', '.choice'])).resolves.toEqual([]);
+
+    await page.goto(`${app.url}#/app/friends`);
+    await page.locator('.user-to-follow').first().waitFor();
+    await checkScreen(page, 'friends');
+    await expect(focusRings(page, ['.user-to-follow .profile', '.follow'])).resolves.toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
