@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'tests/**/*.test.ts', 'e2e/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // browser journeys take 25 s on a quiet machine and more on a busy one
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
