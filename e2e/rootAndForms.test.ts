@@ -39,6 +39,10 @@ describe('the profile completion form', () => {
     await nickname.fill('   ');
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.getByRole('alert').filter({ hasText: 'Fill this in' }).waitFor();
+    // the field that stopped it is brought to the person, not left out of sight
+    await expect
+      .poll(() => nickname.evaluate((input) => input === document.activeElement))
+      .toBe(true);
     expect(page.url()).toMatch(/#\/subscription$/);
     await expect(
       journey.app.admin.read(`user/${await journey.app.admin.uidOf('jonas')}/subscriptionFinished`),

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { createSubscriptionCtrl } from '../controllers/subscriptionCtrl.ts';
 import { NAVIGATION } from '../navigation/keys.ts';
 import { authFactory, log, popups, profileService, treeDatabase } from '../root.ts';
@@ -17,5 +18,18 @@ export function useSubscriptionScreen() {
     log: log(),
   });
   void ctrl.init();
-  return ctrl;
+  return Object.assign(ctrl, {
+    /** "Create profile", and when a field stops it, that field brought into view and focused. */
+    async create(): Promise<void> {
+      await ctrl.createProfile();
+      if (Object.keys(ctrl.problems.value).length === 0) return;
+      await nextTick();
+      const item = document.querySelector<HTMLElement>('.has-problem');
+      item?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      const field = item?.querySelector('ion-input, ion-textarea') as {
+        setFocus?: () => Promise<void>;
+      } | null;
+      void field?.setFocus?.();
+    },
+  });
 }
