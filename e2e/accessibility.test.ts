@@ -1,11 +1,8 @@
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
 import { auditPage, smallTargets } from './audit.ts';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let app: PlatformApp;
 let browser: Browser;
@@ -68,7 +65,7 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   await page.waitForFunction(
     () => document.querySelector('ion-loading:not(.overlay-hidden)') === null,
   );
-  expect({ screen, violations: await auditPage(page, axePath) }).toEqual({
+  expect({ screen, violations: await auditPage(page) }).toEqual({
     screen,
     violations: [],
   });

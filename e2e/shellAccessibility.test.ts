@@ -1,55 +1,16 @@
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { auditPage, smallTargets } from './audit.ts';
 
 const journey = journeySetup();
 const phone = () => journey.phone();
 
-/** The serious and critical faults axe finds on the page as it stands, one line each. */
-async function axeFaults(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-/** The visible interactive elements smaller than 44 × 44 px, described. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'button, a[href], input, textarea, select, [role="button"], ion-button, ion-menu-button, ion-item[button], ion-item[href]';
-    const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
-      // a native control inside an Ionic one is hit through its host's box
-      const host =
-        (element.matches('input, textarea') && element.closest<HTMLElement>('ion-item')) || element;
-      const box = host.getBoundingClientRect();
-      const style = getComputedStyle(host);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
-      if (box.bottom <= 0 || box.top >= innerHeight) continue;
-      if (box.width < 43.5 || box.height < 43.5) {
-        const name = host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 30);
-        small.push(
-          `${host.tagName.toLowerCase()}.${host.className} "${name}" ${box.width}×${box.height}`,
-        );
-      }
-    }
-    return small;
-  });
-}
-
 /** No serious or critical fault, and every target full size. */
 async function checked(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(300);
-  expect(await axeFaults(page), `axe on ${screen}`).toEqual([]);
+  expect(await auditPage(page), `axe on ${screen}`).toEqual([]);
   expect(await smallTargets(page), `targets on ${screen}`).toEqual([]);
 }
 
