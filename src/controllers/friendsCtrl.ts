@@ -33,6 +33,8 @@ export function createFriendsCtrl(parts: FriendsParts) {
     moreFriends: null as string | null,
     /** Facebook no longer takes the identity's token; only signing in again helps. */
     facebookSessionEnded: false,
+    /** The shown page's friends have all been looked up, so an empty list means none. */
+    loaded: false,
   });
   let loads = 0;
 
@@ -70,6 +72,7 @@ export function createFriendsCtrl(parts: FriendsParts) {
     const load = ++loads;
     const list = shallowReactive<FriendRecord[]>([]);
     state.resultsFriend = list;
+    state.loaded = false;
     let reply: GraphFriends;
     try {
       reply = await request();
@@ -87,6 +90,7 @@ export function createFriendsCtrl(parts: FriendsParts) {
         typeof entry?.id === 'string' && entry.id !== '' ? [lookUp(entry.id, list)] : [],
       ),
     );
+    if (load === loads) state.loaded = true;
   };
 
   const friendId = (friend: UserRecord): string | null =>

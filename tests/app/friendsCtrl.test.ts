@@ -73,7 +73,11 @@ const shownIds = (ctrl: ReturnType<typeof createFriendsCtrl>) =>
 describe('the friends screen', () => {
   test('friends without records in the app: no rows and no "Find another friends"', async () => {
     const { ctrl, requested } = await screen(ann.id);
-    await ctrl.start();
+    const started = ctrl.start();
+    // nothing is known to be missing before the lookups have answered
+    expect(ctrl.state.loaded).toBe(false);
+    await started;
+    expect(ctrl.state.loaded).toBe(true);
     expect(ctrl.state.resultsFriend).toEqual([]);
     expect(ctrl.state.moreFriends).toBeNull();
     const first = new URL(requested[0]!);
