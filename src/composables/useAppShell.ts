@@ -9,13 +9,13 @@ import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
+import { whenIdle } from '../adapters/whenIdle.ts';
 import { NAVIGATION, SHELL } from '../navigation/keys.ts';
 import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, type TextKey } from '../i18n.ts';
 import { requireInjection } from './requireInjection.ts';
-import { viewerColours } from './viewerColours.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -26,8 +26,8 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
 ];
 
 /**
- * The shell's controller over one audio element, provided to the screens inside it, with what
- * the side menu needs: the viewer's colours and the menu's choices.
+ * The shell's controller over one audio element, provided to the screens inside it, with the
+ * side menu's choices.
  */
 export function useAppShell() {
   const navigation = requireInjection(NAVIGATION);
@@ -61,11 +61,15 @@ export function useAppShell() {
   };
   onUnmounted(navigation.interceptBack(closePlayer));
 
-  const menuColours = viewerColours(shell);
-
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();
   onMounted(() => root.value?.append(audio));
+
+  // the menu's contents are not on the first screen: they are built once it has been painted,
+  // or at once when the menu opens before that
+  const menuBuilt = ref(false);
+  const buildMenu = () => void (menuBuilt.value = true);
+  onMounted(() => whenIdle(buildMenu));
 
   /** A menu choice closes the menu and starts the history anew at the screen it opens. */
   async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
@@ -82,5 +86,5 @@ export function useAppShell() {
       : '';
   });
 
-  return { shell, identity, navigation, menuColours, root, choose, nowPlaying };
+  return { shell, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
 }
