@@ -9,7 +9,6 @@ import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
-import { whenIdle } from '../adapters/whenIdle.ts';
 import { NAVIGATION, SHELL } from '../navigation/keys.ts';
 import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
@@ -65,11 +64,9 @@ export function useAppShell() {
   const root = ref<HTMLElement>();
   onMounted(() => root.value?.append(audio));
 
-  // the menu's contents are not on the first screen: they are built once it has been painted,
-  // or at once when the menu opens before that
+  // the menu's contents are on no first screen: they are built when the menu first opens
   const menuBuilt = ref(false);
   const buildMenu = () => void (menuBuilt.value = true);
-  onMounted(() => whenIdle(buildMenu));
 
   /** A menu choice closes the menu and starts the history anew at the screen it opens. */
   async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
