@@ -71,6 +71,8 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
+    // the app's own message compiler stands in for vue-i18n's, which then drops out
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
   },
   build: { target: 'es2022' },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },

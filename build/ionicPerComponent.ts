@@ -35,6 +35,17 @@ export function unlinkWrappers(ionicVue: string): string {
   );
 }
 
+/** `const IonTabBar = defineComponent({`: a component declared without the pure mark. */
+const UNMARKED_COMPONENT = /^(const Ion\w+ = )defineComponent\(/gm;
+
+/**
+ * Marks every component of `@ionic/vue` pure, as all but a few already are, so that one the app
+ * never uses drops out with the element it defines (`IonTabBar` kept `ion-tab-bar` in every start).
+ */
+export function markComponentsPure(ionicVue: string): string {
+  return ionicVue.replace(UNMARKED_COMPONENT, '$1/*@__PURE__*/ defineComponent(');
+}
+
 /** Imports and defines, at the top of an app module, the elements whose wrappers it imports. */
 export function defineUsedElements(code: string, definers: Map<string, string>): string | null {
   const used = new Set<string>();
@@ -83,7 +94,7 @@ export function ionicPerComponent(): Plugin {
         );
     },
     transform(code, id) {
-      if (IONIC_VUE.test(id)) return unlinkWrappers(code);
+      if (IONIC_VUE.test(id)) return markComponentsPure(unlinkWrappers(code));
       if (!APP_SOURCE.test(id.split('?')[0]!) || !code.includes('@ionic/vue')) return null;
       return defineUsedElements(code, definers);
     },

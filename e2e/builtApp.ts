@@ -4,16 +4,17 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { buildDefines, serveApp } from '../server/appServer.ts';
+import type { PortReservation } from '../server/http/listen.ts';
 
 /**
  * Builds the app as shipped (with `settings` as its build settings), or another page of it from
- * `root`, and serves it on `port` (0: a free one). `redeploy` builds it again in place, as a new
- * deployment.
+ * `root`, and serves it on the reserved port (else a free one). `redeploy` builds it again in
+ * place, as a new deployment.
  */
 export async function builtApp(
   settings: Record<string, string> = {},
   root?: string,
-  port = 0,
+  reserved?: PortReservation,
 ): Promise<{
   url: string;
   redeploy(settings: Record<string, string>): Promise<void>;
@@ -31,7 +32,8 @@ export async function builtApp(
       build: { outDir, emptyOutDir: true },
     });
   await deploy(settings);
-  const served = await serveApp(outDir, '127.0.0.1', port);
+  await reserved?.release();
+  const served = await serveApp(outDir, '127.0.0.1', reserved?.port ?? 0);
   return {
     url: served.url,
     redeploy: async (next) => void (await deploy(next)),

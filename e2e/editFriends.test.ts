@@ -17,6 +17,10 @@ describe('profile editing and Facebook friends', () => {
     const page = await phone();
     await signIn(page, journey.app.url, 'Marie Dubois');
     const uid = await journey.app.admin.uidOf('marie');
+    // the side menu's contents are built on its first opening; from then on they follow too
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Search' }).click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     await page.goto(`${journey.app.url}#/app/editprofile`);
     const screen = page.locator('.edit-profile');
     const colours = screen.locator('h2.section', { hasText: 'Colors' });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
 import { platformAppSettings } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
-import { freePort } from '../server/http/listen.ts';
+import { reservePort } from '../server/http/listen.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
@@ -12,10 +12,10 @@ const NS = 'ns=demo-vexlo';
 /** The local platform on free ports with the app built to reach it; the database read as admin. */
 export async function platformApp() {
   // the platform hands sign-in results only to the app's own origin, so it is fixed first
-  const appPort = await freePort();
+  const appPort = await reservePort();
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
-    appOrigins: localAppOrigins(appPort),
+    appOrigins: localAppOrigins(appPort.port),
     ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
     dataDir: null,
     adminSecret: ADMIN,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { RulesFileError } from './tree/rules/errors.ts';
 import { DataFolderError, openDataFolder } from './dataFolder.ts';
 import { localAppOrigins } from './http/cors.ts';
-import { freePort } from './http/listen.ts';
+import { reservePort } from './http/listen.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
@@ -116,8 +116,10 @@ function adminSecret(dataDir: string | null): string {
   return secret;
 }
 
-// the app's origin is allowed by every service, so a port left to chance is chosen first
-const appPort = port(flags['app-port']!, '--app-port') || (await freePort(flags.host!));
+// the app's origin is allowed by every service, so a port left to chance is held from the start
+const appPortFlag = port(flags['app-port']!, '--app-port');
+const heldPort = appPortFlag === 0 ? await reservePort(flags.host!) : null;
+const appPort = heldPort?.port ?? appPortFlag;
 
 try {
   const dataDir = flags['in-memory'] ? null : openDataFolder(flags.data);
@@ -190,14 +192,19 @@ async function startApp(platform: Platform): Promise<{ close(): Promise<void> } 
       define,
       server: { host: flags.host, port: appPort, strictPort: true },
     });
+    await heldPort?.release();
     await vite.listen();
     process.stdout.write(`app (hot reload) at http://${flags.host}:${appPort}/\n`);
     return vite;
   }
-  if (flags.app === undefined) return null;
+  if (flags.app === undefined) {
+    await heldPort?.release();
+    return null;
+  }
   const { build } = await import('vite');
   await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {
+    await heldPort?.release();
     const app = await serveApp(flags.app, flags.host!, appPort);
     process.stdout.write(`app at ${app.url} - open it in a browser\n`);
     return app;

@@ -13,7 +13,7 @@ import { createNavigation } from './navigation/navigation.ts';
 import { NAVIGATION } from './navigation/keys.ts';
 import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
-import { authFactory, log } from './root.ts';
+import { authFactory, log, treeDatabase } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
 import { startServiceWorker } from './adapters/serviceWorker.ts';
 import { listenForSigninReturn } from './adapters/signinReturn.ts';
@@ -34,6 +34,8 @@ routeInAppLinks(document, navigation);
 void preparePhone(log());
 startServiceWorker(log());
 void listenForSigninReturn(log());
+// every first screen reads the tree: its connection opens while the identity is read
+treeDatabase().connect();
 // the identity kept on the device is at hand at once for every screen
 await Promise.all([useLanguage('en'), authFactory().ready]);
 createApp(App)

@@ -26,13 +26,20 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** A port held for a server that is not listening yet. */
+export interface PortReservation {
+  port: number;
+  /** Frees the port for its server; call it right before that server listens. */
+  release(): Promise<void>;
+}
+
 /**
- * A port free on `host` at this moment, for a server whose address others must know before it
- * starts (the app's origin, which the platform's services allow).
+ * Holds a free port on `host` for a server whose address others must know before it starts (the
+ * app's origin, which the platform's services allow). Held, not just probed: between a probe and
+ * the listen, any other socket of the machine could take a port that was only seen free.
  */
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe, 0, host);
-  await closeServer(probe);
-  return port;
+export async function reservePort(host = '127.0.0.1'): Promise<PortReservation> {
+  const holder = createServer();
+  const port = await listen(holder, 0, host);
+  return { port, release: () => closeServer(holder) };
 }

@@ -1,6 +1,16 @@
-import { alertController, toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/core/components';
 import { text } from '../i18n.ts';
 import './popups.css';
+
+/**
+ * The alert and toast elements are fetched with the first popup that needs them: no first screen
+ * shows one, and their code would otherwise load with every start.
+ */
+async function define(element: Promise<{ defineCustomElement(): void }>): Promise<void> {
+  (await element).defineCustomElement();
+}
+const alertElement = () => define(import('@ionic/core/components/ion-alert.js'));
+const toastElement = () => define(import('@ionic/core/components/ion-toast.js'));
 
 /** Popups, alerts and the busy indicator. Popup and alert texts are fixed English texts. */
 export interface Popups {
@@ -25,6 +35,7 @@ export function ionicPopups(): Popups {
   let busy: HTMLElement | null = null;
   return {
     async notice(title, subtitle, onOk) {
+      await alertElement();
       const popup = await alertController.create({
         header: title,
         subHeader: subtitle,
@@ -42,6 +53,7 @@ export function ionicPopups(): Popups {
       await popup.onDidDismiss();
     },
     async alert(text) {
+      await alertElement();
       const popup = await alertController.create({ message: text, buttons: ['OK'] });
       await popup.present();
       await popup.onDidDismiss();
@@ -71,6 +83,7 @@ export function ionicToaster(): Toaster {
     async toast(message) {
       // above the mini player when one shows, so the toast never hides it
       const anchor = document.querySelector<HTMLElement>('[data-toast-anchor]');
+      await toastElement();
       const toast = await toastController.create({
         message,
         duration: TOAST_MS,

@@ -15,7 +15,6 @@ import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, type TextKey } from '../i18n.ts';
 import { requireInjection } from './requireInjection.ts';
-import { viewerColours } from './viewerColours.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -26,8 +25,8 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
 ];
 
 /**
- * The shell's controller over one audio element, provided to the screens inside it, with what
- * the side menu needs: the viewer's colours and the menu's choices.
+ * The shell's controller over one audio element, provided to the screens inside it, with the
+ * side menu's choices.
  */
 export function useAppShell() {
   const navigation = requireInjection(NAVIGATION);
@@ -61,11 +60,13 @@ export function useAppShell() {
   };
   onUnmounted(navigation.interceptBack(closePlayer));
 
-  const menuColours = viewerColours(shell);
-
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();
   onMounted(() => root.value?.append(audio));
+
+  // the menu's contents are on no first screen: they are built when the menu first opens
+  const menuBuilt = ref(false);
+  const buildMenu = () => void (menuBuilt.value = true);
 
   /** A menu choice closes the menu and starts the history anew at the screen it opens. */
   async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
@@ -82,5 +83,5 @@ export function useAppShell() {
       : '';
   });
 
-  return { shell, identity, navigation, menuColours, root, choose, nowPlaying };
+  return { shell, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
 }

@@ -65,6 +65,11 @@ export class TreeDatabase {
     }
   }
 
+  /** Opens the connection now, rather than with the first read, which then need not wait for it. */
+  connect(): void {
+    ref(this.db);
+  }
+
   /** A reference below the root; profile ids (with their colon) and ISRCs are plain child names. */
   ref(...children: string[]): DatabaseReference {
     return ref(this.db, children.join('/'));

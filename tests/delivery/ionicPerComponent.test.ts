@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import {
   defineUsedElements,
   elementDefiners,
+  markComponentsPure,
   unlinkWrappers,
 } from '../../build/ionicPerComponent.ts';
 
@@ -26,6 +27,14 @@ describe('each Ionic element with the screens that use it', () => {
     // nothing else changes
     expect(unlinked.length).toBeLessThan(ionicVue.length);
     expect(unlinked.split('\n')).toHaveLength(ionicVue.split('\n').length);
+  });
+
+  test('every component is marked pure, so an unused one drops out with its element', () => {
+    const components = (code: string) => code.match(/^const Ion\w+ = .*defineComponent\(/gm)!;
+    const marked = markComponentsPure(ionicVue);
+    expect(components(marked).length).toBe(components(ionicVue).length);
+    expect(components(marked).filter((line) => !line.includes('/*@__PURE__*/'))).toEqual([]);
+    expect(marked.split('\n')).toHaveLength(ionicVue.split('\n').length);
   });
 
   test('an app module defines the elements of the wrappers it imports, aliases included', () => {
