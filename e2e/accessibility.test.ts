@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 import { auditPage, smallTargets } from './audit.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme });
-  return context.newPage();
-}
+const journey = journeySetup();
 
 /** Blog entries of the first distinct catalogue tracks. */
 function blogEntries(count: number) {
-  const tracks = app.platform.catalogue.catalogue.tracks;
+  const tracks = journey.app.platform.catalogue.catalogue.tracks;
   const unique = tracks.filter((t) => tracks.filter((u) => u.isrc === t.isrc).length === 1);
   return Object.fromEntries(
     unique
@@ -75,18 +60,18 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
 describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
   test('sign-in, profile completion, profiles, editing and friends', async () => {
     const who = scheme === 'dark' ? 'Ann Smith' : 'Marie Dubois';
-    const other = await phone(scheme);
-    await signIn(other, app.url, scheme === 'dark' ? 'Åsa Lindqvist' : 'Ann Smith');
+    const other = await journey.phone({ colorScheme: scheme });
+    await signIn(other, journey.app.url, scheme === 'dark' ? 'Åsa Lindqvist' : 'Ann Smith');
     await other.context().close();
-    const another = await app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
+    const another = await journey.app.admin.uidOf(scheme === 'dark' ? 'åsa' : 'ann');
     // a light page of the user's own, with posts: the rows wear those colours
-    await app.admin.write(`blog/${another}`, blogEntries(4));
-    await app.admin.write(`user/${another}/colorbackground`, '#F5F0E1');
-    await app.admin.write(`user/${another}/colortext`, '#1A1A1A');
-    await app.admin.write(`user/${another}/divider`, 'white');
+    await journey.app.admin.write(`blog/${another}`, blogEntries(4));
+    await journey.app.admin.write(`user/${another}/colorbackground`, '#F5F0E1');
+    await journey.app.admin.write(`user/${another}/colortext`, '#1A1A1A');
+    await journey.app.admin.write(`user/${another}/divider`, 'white');
 
-    const page = await phone(scheme);
-    await page.goto(app.url);
+    const page = await journey.phone({ colorScheme: scheme });
+    await page.goto(journey.app.url);
     await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
     await checkScreen(page, 'sign-in');
 
@@ -100,12 +85,12 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.waitForURL(/#\/app\/search$/);
 
-    const own = await app.admin.uidOf(scheme === 'dark' ? 'ann' : 'marie');
-    await page.goto(`${app.url}#/app/profile/${own}`);
+    const own = await journey.app.admin.uidOf(scheme === 'dark' ? 'ann' : 'marie');
+    await page.goto(`${journey.app.url}#/app/profile/${own}`);
     await page.getByRole('button', { name: 'Edit profil' }).waitFor();
     await checkScreen(page, 'own profile');
 
-    await page.goto(`${app.url}#/app/profile/${another}`);
+    await page.goto(`${journey.app.url}#/app/profile/${another}`);
     await page.getByRole('button', { name: /^follow$/i }).waitFor();
     const rows = page.locator('.track-short');
     await rows.nth(3).waitFor();
@@ -116,14 +101,14 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
       focusRings(page, ['.sort', '.track-short .play', '.track-short .action']),
     ).resolves.toEqual([]);
 
-    await page.goto(`${app.url}#/app/editprofile`);
+    await page.goto(`${journey.app.url}#/app/editprofile`);
     await page.locator('.edit-profile h2.section', { hasText: 'Colors' }).waitFor();
     await page.getByRole('button', { name: /Tag 2/ }).click();
     await page.getByRole('radio', { name: 'Funk', exact: true }).waitFor();
     await checkScreen(page, 'edit profile, a tag list open');
     await expect(focusRings(page, ['.swatch', '.selector-head', '.choice'])).resolves.toEqual([]);
 
-    await page.goto(`${app.url}#/app/friends`);
+    await page.goto(`${journey.app.url}#/app/friends`);
     await page.locator('.user-to-follow').first().waitFor();
     await checkScreen(page, 'friends');
     await expect(focusRings(page, ['.user-to-follow .profile', '.follow'])).resolves.toEqual([]);

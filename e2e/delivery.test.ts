@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, signIn, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signIn } from './platformApp.ts';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const journey = journeySetup();
 
 const OFFLINE = "You are offline. vex'lo will carry on when the connection is back.";
 
@@ -28,7 +18,9 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
 
 describe('the installable app', () => {
   test('the page names a manifest with the icons an install needs', async () => {
-    const manifest = (await (await fetch(new URL('manifest.webmanifest', app.url))).json()) as {
+    const manifest = (await (
+      await fetch(new URL('manifest.webmanifest', journey.app.url))
+    ).json()) as {
       name: string;
       display: string;
       icons: { src: string; sizes: string; purpose?: string }[];
@@ -37,7 +29,7 @@ describe('the installable app', () => {
     const sizes = manifest.icons.map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
-      const response = await fetch(new URL(icon.src, app.url));
+      const response = await fetch(new URL(icon.src, journey.app.url));
       expect(response.status, icon.src).toBe(200);
       if (icon.sizes !== 'any') {
         const png = Buffer.from(await response.arrayBuffer());
@@ -53,12 +45,12 @@ describe('the installable app', () => {
   ] as const)(
     'with the network cut, a start of %s shows the shell and says the app is offline',
     async (_, person, screen, titleElement, title) => {
-      const phone: BrowserContext = await browser.newContext({
+      const phone: BrowserContext = await journey.browser.newContext({
         viewport: { width: 360, height: 740 },
       });
       const page = await phone.newPage();
-      if (person) await signIn(page, app.url, person);
-      else await page.goto(app.url);
+      if (person) await signIn(page, journey.app.url, person);
+      else await page.goto(journey.app.url);
       await controlledByServiceWorker(page);
       await expect(page.getByText(OFFLINE).count()).resolves.toBe(0);
 
@@ -78,16 +70,16 @@ describe('the installable app', () => {
 });
 
 test('a new deployment offers a reload, which starts it', async () => {
-  const phone = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const phone = await journey.browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await phone.newPage();
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   await controlledByServiceWorker(page);
   const entry = () =>
     page.evaluate(() => document.querySelector('script[type=module]')!.getAttribute('src'));
   const before = await entry();
   await expect(page.getByRole('button', { name: 'Reload' }).count()).resolves.toBe(0);
 
-  await app.redeploy({ VITE_IOS_STORE_LINK: 'https://apps.apple.com/app/id1111111111' });
+  await journey.app.redeploy({ VITE_IOS_STORE_LINK: 'https://apps.apple.com/app/id1111111111' });
   // the worker of the running deployment still serves the page; the new one waits
   await page.reload();
   expect(await entry()).toBe(before);
@@ -108,12 +100,12 @@ describe('album pictures', () => {
   ])(
     'on a screen of %dx, rows take the %s px picture and the full player the widest',
     async (scale, rowSize) => {
-      const phone = await browser.newContext({
+      const phone = await journey.browser.newContext({
         viewport: { width: 360, height: 740 },
         deviceScaleFactor: scale,
       });
       const page = await phone.newPage();
-      await signIn(page, app.url, 'Åsa Lindqvist');
+      await signIn(page, journey.app.url, 'Åsa Lindqvist');
       await page.getByRole('textbox', { name: 'Search' }).fill('love');
       const row = page.locator('.track-short').first();
       await row.waitFor();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { platformApp, type PlatformApp } from './platformApp.ts';
 
@@ -26,9 +26,15 @@ export function journeySetup() {
     get app(): PlatformApp {
       return started(app);
     },
+    get browser(): Browser {
+      return started(browser);
+    },
     /** A new phone of its own: a 360 × 740 page with its own storage. */
-    async phone(): Promise<Page> {
-      const context = await started(browser).newContext({ viewport: { width: 360, height: 740 } });
+    async phone(options: BrowserContextOptions = {}): Promise<Page> {
+      const context = await started(browser).newContext({
+        viewport: { width: 360, height: 740 },
+        ...options,
+      });
       return context.newPage();
     },
     /** Resolves once the database holds a value at the path that passes the check. */

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { platformApp, type PlatformApp } from './platformApp.ts';
+import { describe, expect, test } from 'vitest';
+import { journeySetup } from './journeySetup.ts';
 
-let app: PlatformApp;
-let browser: Browser;
+const journey = journeySetup();
 
-beforeAll(async () => {
-  app = await platformApp();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const setVersion = (value: unknown) => app.admin.write('version', value);
+const setVersion = (value: unknown) => journey.app.admin.write('version', value);
 
 describe('signing in', () => {
   test('an outdated version shows the update popup and no Facebook button', async () => {
     await setVersion({ '1-1-6': true });
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await page.goto(app.url);
+    const page = await journey.browser.newPage({ viewport: { width: 360, height: 740 } });
+    await page.goto(journey.app.url);
     await page.getByText('Please update application to keep on using').waitFor();
     await expect(page.getByRole('button', { name: 'Log in with Facebook' }).count()).resolves.toBe(
       0,
@@ -32,13 +20,13 @@ describe('signing in', () => {
   test('a newcomer signs in through the Facebook dialog, completes the profile and reaches the search; back again, lands there at once', async () => {
     await setVersion({ '1-1-7': true });
     // one phone: the app's storage outlives its page
-    const phone = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const phone = await journey.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await phone.newPage();
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await page.getByRole('button', { name: 'Log in with Facebook' }).click();
     await page.getByRole('button', { name: 'Continue as Ann Smith' }).click();
     await page.waitForURL(/#\/subscription$/);
-    const records = (await app.admin.read('user')) as Record<string, { username: string }>;
+    const records = (await journey.app.admin.read('user')) as Record<string, { username: string }>;
     const [uid, stored] = Object.entries(records)[0]!;
     expect(uid).toMatch(/^facebook:\d+$/);
     expect(stored.username).toBe('ann');
@@ -52,7 +40,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '#F5D2CC' }).first().click();
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.waitForURL(/#\/app\/search$/);
-    const done = (await app.admin.read(`user/${uid}`)) as Record<string, unknown>;
+    const done = (await journey.app.admin.read(`user/${uid}`)) as Record<string, unknown>;
     expect(done).toMatchObject({
       tag1: 'Jazz',
       tag2: 'Funk',
@@ -63,7 +51,7 @@ describe('signing in', () => {
 
     // a returning person with a finished profile lands on the search screen without the button
     const again = await phone.newPage();
-    await again.goto(app.url);
+    await again.goto(journey.app.url);
     await again.waitForURL(/#\/app\/search$/);
     expect(await again.getByRole('button', { name: 'Log in with Facebook' }).count()).toBe(0);
     await phone.close();
