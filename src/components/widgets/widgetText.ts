@@ -1,3 +1,5 @@
+import { computed, type ComputedRef } from 'vue';
+
 /**
  * What the track and user widgets derive from the records their hosts hand them. User records are
  * written by their owners, so every field is read as untrusted: a field of the wrong type counts
@@ -115,4 +117,16 @@ export function fromBadge(
     picture: text(blogged?.profilePicture),
     commented: text(blogged?.profileComment) !== '',
   };
+}
+
+/** What every user widget is handed: a user record, and its key where the record lacks one. */
+export interface UserWidgetProps {
+  user: UserRecord;
+  /** The record's key, for a record that carries neither an "id" nor a "$key" (a bound one). */
+  profileKey?: string | null;
+}
+
+/** The widget's link to its user's profile, following the record it is handed. */
+export function profileLink(props: UserWidgetProps): ComputedRef<string | null> {
+  return computed(() => profileHref(props.user, props.profileKey));
 }
