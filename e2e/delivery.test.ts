@@ -41,7 +41,7 @@ describe('the installable app', () => {
 
   test.each([
     ['a visitor', null, '#/login', 'ion-app .app-title', "vex'lo"],
-    ['a signed-in person', 'Jonas Becker', '#/app/search', 'ion-title', 'Search'],
+    ['a signed-in person', 'Jonas Becker', '#/app/search', '.shell-bar h1', 'Search'],
   ] as const)(
     'with the network cut, a start of %s shows the shell and says the app is offline',
     async (_, person, screen, titleElement, title) => {

@@ -70,7 +70,7 @@ describe('profile editing and Facebook friends', () => {
       id: uid,
     });
     await page.goto(`${journey.app.url}#/app/search`);
-    await page.locator('ion-title', { hasText: french.SEARCH! }).waitFor();
+    await page.locator('.shell-bar h1', { hasText: french.SEARCH! }).waitFor();
   }, 120_000);
 
   test('a friend followed from the friends screen; a return asks Facebook nothing new', async () => {

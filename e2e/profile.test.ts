@@ -60,7 +60,7 @@ describe('profiles', () => {
     await expect(rows.count()).resolves.toBe(50);
     await expect(stored(`favorite/${annId}/${asaId}`, (v) => v === 1)).resolves.toBe(1);
     await expect(
-      ann.locator('ion-content.profile').evaluate((e) => getComputedStyle(e).color),
+      ann.locator('main.profile').evaluate((e) => getComputedStyle(e).color),
     ).resolves.toBe('rgb(26, 26, 26)');
     await expect(ann.locator('.user-favorites .user-avatar').count()).resolves.toBe(1);
 

@@ -62,7 +62,7 @@ describe('start-up and navigation', () => {
     /** Marks the shown screen's element; a screen built anew comes without the mark. */
     const marked = async (title: string) => {
       const screen = page.locator('#menuContent > .ion-page', {
-        has: page.locator('ion-title', { hasText: title }),
+        has: page.locator('.shell-bar h1', { hasText: title }),
       });
       await screen.waitFor();
       return screen.evaluate((element) => {
@@ -78,7 +78,7 @@ describe('start-up and navigation', () => {
     await visit(page, '#/app/likes');
     expect(await marked('Likes')).toBe(false);
     await visit(page, '#/app/search');
-    await page.locator('ion-title', { hasText: 'Search' }).waitFor({ state: 'visible' });
+    await page.locator('.shell-bar h1', { hasText: 'Search' }).waitFor({ state: 'visible' });
     await expect(people.getAttribute('aria-pressed')).resolves.toBe('true');
     expect(await marked('Search')).toBe(false);
     await visit(page, '#/app/likes');
@@ -90,9 +90,9 @@ describe('start-up and navigation', () => {
 
   test('a second screen shows a back button that returns', async () => {
     const page = await open('#/app/search');
-    await page.locator('ion-title', { hasText: 'Search' }).waitFor();
+    await page.locator('.shell-bar h1', { hasText: 'Search' }).waitFor();
     await visit(page, '#/app/likes');
-    await page.locator('ion-title', { hasText: 'Likes' }).waitFor();
+    await page.locator('.shell-bar h1', { hasText: 'Likes' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/app\/search$/);
     await page.close();

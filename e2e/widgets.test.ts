@@ -141,7 +141,7 @@ describe('track row', () => {
     const like = at('track-ISRC-SOLO').getByRole('button', { name: 'Like', exact: true });
     const look = () =>
       like.evaluate((button) => ({
-        icon: (button.querySelector('ion-icon') as HTMLIonIconElement).icon as string,
+        icon: button.querySelector('.app-icon')!.innerHTML,
         disc: getComputedStyle(button.querySelector('.disc')!).backgroundColor,
       }));
     const unlit = await look();
