@@ -13,7 +13,7 @@ async function newcomer(page: Page, fullName: string): Promise<void> {
   await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
   await page.waitForURL(/#\/subscription$/);
   // the button waits for the record
-  await page.locator('ion-button.create:not([disabled])').waitFor();
+  await page.locator('button.create:not([disabled])').waitFor();
 }
 
 describe('the profile completion form', () => {
