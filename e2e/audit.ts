@@ -52,7 +52,7 @@ export function smallTargets(page: Page): Promise<string[]> {
       if (hidden(element)) continue;
       const { width, height } = element.getBoundingClientRect();
       if (width === 0 && height === 0) continue;
-      // a control inside an Ionic component, such as the native button of ion-button: the
+      // a control inside an Ionic component, such as the native button of a segment button: the
       // component's box is what a finger hits
       const host = hostOf(element);
       const box = host ? host.getBoundingClientRect() : null;
