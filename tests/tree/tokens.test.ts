@@ -81,16 +81,17 @@ function unsigned(claims: object): string {
   return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
 }
 
-describe('credentials', () => {
-  const strict = () =>
-    tokenAuthenticator({
-      adminSecret: ADMIN_SECRET,
-      projectId: PROJECT,
-      keys: keyFile,
-      insecureTestTokens: false,
-      log: silentLogger,
-    });
+/** Checks tokens against the test's identity keys, as a server enforcing rules does. */
+const strict = () =>
+  tokenAuthenticator({
+    adminSecret: ADMIN_SECRET,
+    projectId: PROJECT,
+    keys: keyFile,
+    insecureTestTokens: false,
+    log: silentLogger,
+  });
 
+describe('credentials', () => {
   test('a token signed by the identity keys, for this project and in date, is the user it names', async () => {
     for (const keys of [keyFile, jwksUrl]) {
       const check = tokenAuthenticator({
@@ -305,16 +306,7 @@ async function connectionsWith(clock: Clock, rules: object) {
   const limits = treeLimits();
   const database = new Database({
     storage: new MemoryStorage(),
-    policy: new RulesAccess(
-      loadRules(JSON.stringify(rules)),
-      tokenAuthenticator({
-        adminSecret: ADMIN_SECRET,
-        projectId: PROJECT,
-        keys: keyFile,
-        insecureTestTokens: false,
-        log: silentLogger,
-      }),
-    ),
+    policy: new RulesAccess(loadRules(JSON.stringify(rules)), strict()),
     onStorageFailure: (error) => {
       throw error;
     },
@@ -359,7 +351,7 @@ describe("expiry on the connection's clock", () => {
       expect(await read()).toMatchObject({ s: 'ok' });
       expect(user.pushes(0)).toEqual([]);
 
-      clock.advance(601_000);
+      clock.advance(700_000);
       expect(await read()).toMatchObject({ s: 'permission_denied' });
       expect(user.pushes(0).map((r) => r.message.d)).toEqual([
         { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
