@@ -1,39 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AccessPolicy, AuthOutcome, ReadCheck, WriteCheck } from './engine/policy.ts';
 import type { QuerySpec } from './engine/query.ts';
-import {
-  declaresIndex,
-  mayRead,
-  mayWrite,
-  type ReadCheck,
-  type WriteCheck,
-} from './rules/rulesPolicy.ts';
+import type { Auth } from './model/auth.ts';
+import { declaresIndex, mayRead, mayWrite } from './rules/rulesPolicy.ts';
 import { loadRules, type RuleSet } from './rules/ruleFile.ts';
-
-/** Who a connection or request acts as: the admin, a signed-in user, or nobody (null). */
-export type Auth =
-  | { admin: true }
-  | { admin: false; uid: string | null; provider: string | null; token: Record<string, unknown> };
-
-/** `expiresAt` (ms since the epoch): when a token's credential stops being valid. */
-export type AuthOutcome = { auth: Auth; expiresAt?: number } | { status: string; message: string };
-
-export type { ReadCheck, WriteCheck };
-
-/** Decides who a credential is, and who may read and write what. */
-export interface AccessPolicy {
-  authenticate(credential: string): AuthOutcome | Promise<AuthOutcome>;
-  canRead(namespace: string, check: ReadCheck): boolean;
-  canWrite(namespace: string, check: WriteCheck): boolean;
-  /** True when a query ordered by a child or value has no index declared for it. */
-  lacksIndex(namespace: string, path: readonly string[], querySpec: QuerySpec): boolean;
-}
-
-export class AccessDeniedError extends Error {
-  override name = 'AccessDeniedError';
-  constructor() {
-    super('Permission denied');
-  }
-}
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

@@ -1,10 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { AccessDeniedError, RulesAccess, type Auth } from './access.ts';
+import { RulesAccess } from './access.ts';
 import { RulesFileError } from './rules/errors.ts';
-import type { Database, WriteEntry } from './engine/database.ts';
-import { childKeys, plainValue, type TreeNode } from './engine/nodes.ts';
-import { InvalidDataError, checkKey, parsePath } from './engine/paths.ts';
+import type { Database } from './engine/database.ts';
+import type { WriteEntry } from './engine/incoming.ts';
+import { AccessDeniedError } from './engine/policy.ts';
+import type { Auth } from './model/auth.ts';
+import { childKeys, plainValue, type TreeNode } from './model/nodes.ts';
+import { InvalidDataError, checkKey, parsePath } from './model/paths.ts';
 import { parseQuery, type QuerySpec } from './engine/query.ts';
 import type { Logger } from '../log.ts';
 

@@ -2,14 +2,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { basicAccess, RulesAccess, type AccessPolicy } from './access.ts';
+import { basicAccess, RulesAccess } from './access.ts';
+import type { AccessPolicy } from './engine/policy.ts';
 import { loadRules } from './rules/ruleFile.ts';
 import { tokenAuthenticator, type TokenSettings } from './tokens.ts';
 import { Database } from './engine/database.ts';
 import type { WriteLimits } from './engine/writeLimits.ts';
-import { Connection } from './wire/connection.ts';
+import { Connection, type ConnectionContext } from './wire/connection.ts';
 import { ClientAddresses } from './wire/clientAddresses.ts';
-import { treeLimits, type TreeLimits } from './limits.ts';
+import { systemClock } from './wire/clock.ts';
+import { treeLimits, type TreeLimits } from './wire/limits.ts';
 import { handleRest } from './rest.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
 import { silentLogger, type Logger } from '../log.ts';
@@ -28,7 +30,7 @@ export interface TreeServerOptions {
   /** How user credentials (Firebase ID tokens) are checked when rules are enforced. */
   tokens?: Omit<TokenSettings, 'adminSecret' | 'log'>;
   storage?: Storage;
-  /** Raises or lowers the limits of `limits.ts`; checked here, so a wrong name or value throws. */
+  /** Raises or lowers the limits of `wire/limits.ts`; checked here, so a wrong name or value throws. */
   limits?: Partial<TreeLimits>;
   /** Raises or lowers the bounds on one write of `engine/writeLimits.ts`. */
   writeLimits?: Partial<WriteLimits>;
@@ -84,6 +86,8 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     },
   });
 
+  const context: ConnectionContext = { database, limits, log, clock: systemClock };
+
   // A UTF-16 code unit takes at most 3 bytes of UTF-8; the frame's length is checked exactly later.
   const sockets = new WebSocketServer({
     noServer: true,
@@ -134,13 +138,8 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const connection = new Connection(
         ws,
-        namespace,
-        host,
-        database,
-        limits,
-        share,
-        log,
-        previousSession,
+        { namespace, host, address: share, previousSession },
+        context,
       );
       connections.add(connection);
       ws.on('close', () => {

@@ -8,7 +8,9 @@ import {
   jwtVerify,
   type JWTPayload,
 } from 'jose';
-import { sameSecret, type Auth, type AuthOutcome } from './access.ts';
+import { sameSecret } from './access.ts';
+import type { AuthOutcome } from './engine/policy.ts';
+import type { Auth } from './model/auth.ts';
 import type { Logger } from '../log.ts';
 
 export interface TokenSettings {

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { clientNumberText, nodeHash } from '../../server/tree/engine/hash.ts';
-import { compareKeys } from '../../server/tree/engine/paths.ts';
+import { compareKeys } from '../../server/tree/model/paths.ts';
 import { prepareValue } from '../../server/tree/engine/incoming.ts';
 import { parseQuery, queryResult } from '../../server/tree/engine/query.ts';
 import { DisconnectWrites } from '../../server/tree/engine/disconnectWrites.ts';
 import { Tree } from '../../server/tree/engine/tree.ts';
-import type { TreeNode } from '../../server/tree/engine/nodes.ts';
+import type { TreeNode } from '../../server/tree/model/nodes.ts';
 
 describe('node hash', () => {
   // Hashes that the client sent for these values in transactions.

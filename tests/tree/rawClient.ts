@@ -1,5 +1,4 @@
 import WebSocket from 'ws';
-import type { TreeServer } from '../../server/tree/server.ts';
 
 /** Clients cut longer messages into pieces of this many UTF-16 code units. */
 export const MAX_FRAME = 16384;
@@ -54,7 +53,7 @@ export class Raw {
    * the loopback address the client connects from, to stand for another client.
    */
   static async open(
-    server: TreeServer,
+    server: { port: number },
     ns: string,
     { params = {}, from = '127.0.0.1' }: { params?: Record<string, string>; from?: string } = {},
   ): Promise<Raw> {

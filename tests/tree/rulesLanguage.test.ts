@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { AccessDeniedError, RulesAccess, type Auth } from '../../server/tree/access.ts';
-import { Database, type WriteEntry } from '../../server/tree/engine/database.ts';
+import { RulesAccess } from '../../server/tree/access.ts';
+import { Database } from '../../server/tree/engine/database.ts';
+import type { WriteEntry } from '../../server/tree/engine/incoming.ts';
+import { AccessDeniedError } from '../../server/tree/engine/policy.ts';
+import type { Auth } from '../../server/tree/model/auth.ts';
 import { parseQuery } from '../../server/tree/engine/query.ts';
 import { loadRules } from '../../server/tree/rules/ruleFile.ts';
 import { MemoryStorage } from '../../server/tree/storage/storage.ts';

@@ -1,13 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { get, ref, set } from 'firebase/database';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import { RulesAccess } from '../../server/tree/access.ts';
+import { Database } from '../../server/tree/engine/database.ts';
+import { loadRules } from '../../server/tree/rules/ruleFile.ts';
+import { MemoryStorage } from '../../server/tree/storage/storage.ts';
 import { SqliteStorage } from '../../server/tree/storage/sqliteStorage.ts';
 import { tokenAuthenticator } from '../../server/tree/tokens.ts';
+import { ClientAddresses } from '../../server/tree/wire/clientAddresses.ts';
+import { systemClock, type Clock } from '../../server/tree/wire/clock.ts';
+import { Connection } from '../../server/tree/wire/connection.ts';
+import { treeLimits } from '../../server/tree/wire/limits.ts';
 import { silentLogger } from '../../server/log.ts';
 import { ADMIN_SECRET, clients, startServer } from './harness.ts';
 import { Raw, terminateRawClients } from './rawClient.ts';
@@ -72,16 +81,17 @@ function unsigned(claims: object): string {
   return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
 }
 
-describe('credentials', () => {
-  const strict = () =>
-    tokenAuthenticator({
-      adminSecret: ADMIN_SECRET,
-      projectId: PROJECT,
-      keys: keyFile,
-      insecureTestTokens: false,
-      log: silentLogger,
-    });
+/** Checks tokens against the test's identity keys, as a server enforcing rules does. */
+const strict = () =>
+  tokenAuthenticator({
+    adminSecret: ADMIN_SECRET,
+    projectId: PROJECT,
+    keys: keyFile,
+    insecureTestTokens: false,
+    log: silentLogger,
+  });
 
+describe('credentials', () => {
   test('a token signed by the identity keys, for this project and in date, is the user it names', async () => {
     for (const keys of [keyFile, jwksUrl]) {
       const check = tokenAuthenticator({
@@ -269,5 +279,105 @@ describe('a credential that expires on an open connection', () => {
       await second.close();
       await first.close();
     }
+  });
+});
+
+/** A clock the test moves by hand; its timers fire as it passes their time. */
+function manualClock(start: number) {
+  let now = start;
+  const timers = new Set<{ time: number; callback: () => void }>();
+  return {
+    now: () => now,
+    at(time: number, callback: () => void) {
+      const timer = { time, callback };
+      timers.add(timer);
+      return () => void timers.delete(timer);
+    },
+    advance(ms: number) {
+      now += ms;
+      const due = [...timers].filter((t) => t.time <= now).sort((a, b) => a.time - b.time);
+      for (const timer of due) if (timers.delete(timer)) timer.callback();
+    },
+  } satisfies Clock & { advance(ms: number): void };
+}
+
+/** Connections on a socket server of their own, whose clock the test holds. */
+async function connectionsWith(clock: Clock, rules: object) {
+  const limits = treeLimits();
+  const database = new Database({
+    storage: new MemoryStorage(),
+    policy: new RulesAccess(loadRules(JSON.stringify(rules)), strict()),
+    onStorageFailure: (error) => {
+      throw error;
+    },
+  });
+  const addresses = new ClientAddresses(limits);
+  const sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  sockets.on('connection', (ws) => {
+    const peer = {
+      namespace: 'clock',
+      host: 'here',
+      address: addresses.admit('test')!,
+      previousSession: null,
+    };
+    new Connection(ws, peer, { database, limits, log: silentLogger, clock });
+  });
+  await new Promise((resolve) => sockets.once('listening', resolve));
+  return {
+    port: (sockets.address() as { port: number }).port,
+    close: () => new Promise((resolve) => sockets.close(resolve)),
+  };
+}
+
+describe("expiry on the connection's clock", () => {
+  test('a refreshed credential expires at its own time, not at the one it replaced', async () => {
+    const clock = manualClock(Date.now());
+    const server = await connectionsWith(clock, {
+      rules: { who: { $uid: { '.read': 'auth.uid === $uid' } } },
+    });
+    try {
+      const user = await Raw.open(server, 'clock');
+      const read = () => user.request('g', { p: '/who/facebook:1', q: {} });
+      expect(await user.request('auth', { cred: await idToken({ expiresIn: 600 }) })).toEqual({
+        s: 'ok',
+      });
+      expect(await user.request('q', { p: '/who/facebook:1', h: '' })).toMatchObject({ s: 'ok' });
+      expect(await user.request('auth', { cred: await idToken({ expiresIn: 3600 }) })).toEqual({
+        s: 'ok',
+      });
+
+      clock.advance(3_000_000);
+      // the answer follows anything the expiry would have sent
+      expect(await read()).toMatchObject({ s: 'ok' });
+      expect(user.pushes(0)).toEqual([]);
+
+      clock.advance(700_000);
+      expect(await read()).toMatchObject({ s: 'permission_denied' });
+      expect(user.pushes(0).map((r) => r.message.d)).toEqual([
+        { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+        { a: 'c', b: { p: '/who/facebook:1' } },
+      ]);
+    } finally {
+      terminateRawClients();
+      await server.close();
+    }
+  });
+
+  test('the system clock calls back on a timer, waits past the longest timer, and cancels', async () => {
+    const now = Date.now();
+    const past = vi.fn();
+    const far = vi.fn();
+    const cancelled = vi.fn();
+    systemClock.at(now - 1, past);
+    // a timer longer than the longest one would fire at once
+    const cancelFar = systemClock.at(now + 2 ** 31 + 10_000, far);
+    systemClock.at(now + 5, cancelled)();
+    expect(past).not.toHaveBeenCalled();
+    // timers due earlier run first, so by this one the others would have run
+    await sleep(20);
+    cancelFar();
+    expect(past).toHaveBeenCalledOnce();
+    expect(far).not.toHaveBeenCalled();
+    expect(cancelled).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { disjointChanges, Tree, type Change } from '../../server/tree/engine/tree.ts';
-import { plannedView, type PlannedWrite } from '../../server/tree/rules/overlay.ts';
+import type { PlannedWrite } from '../../server/tree/engine/policy.ts';
+import { plannedView } from '../../server/tree/rules/overlay.ts';
 import { DEFAULT_WRITE_LIMITS } from '../../server/tree/engine/writeLimits.ts';
 import { startTreeServer, type TreeServer } from '../../server/tree/server.ts';
 import { Raw, terminateRawClients, testToken } from './rawClient.ts';

@@ -1,19 +1,17 @@
-import { AccessDeniedError, type AccessPolicy, type Auth } from '../access.ts';
+import type { Auth } from '../model/auth.ts';
+import { withPriority, type Priority, type TreeNode } from '../model/nodes.ts';
+import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from '../model/paths.ts';
 import type { Storage } from '../storage/storage.ts';
 import { silentLogger, type Logger } from '../../log.ts';
 import { CommitCycle } from './commitCycle.ts';
 import { DisconnectSessions } from './disconnectSessions.ts';
 import { nodeHash } from './hash.ts';
-import { preparePriority, prepareValue } from './incoming.ts';
+import { preparePriority, prepareValue, type WriteEntry } from './incoming.ts';
 import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
-import { withPriority, type Priority, type TreeNode } from './nodes.ts';
-import { InvalidDataError, PRIORITY_KEY, pathText, type Path } from './paths.ts';
+import { AccessDeniedError, type AccessPolicy } from './policy.ts';
 import { queryResult, type QuerySpec } from './query.ts';
 import { disjointChanges, Tree, type Change } from './tree.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './writeLimits.ts';
-
-/** One key of an update: a path relative to the update's location and the value sent for it. */
-export type WriteEntry = [relative: string[], raw: unknown];
 
 interface PreparedWrite {
   path: string[];

@@ -1,9 +1,21 @@
-import { AccessDeniedError, type Auth } from '../access.ts';
-import type { Logger } from '../../log.ts';
+import type { Auth } from '../model/auth.ts';
+import { InvalidDataError, pathText } from '../model/paths.ts';
 import type { DisconnectStep, Storage } from '../storage/storage.ts';
-import type { Database, WriteEntry } from './database.ts';
+import type { Logger } from '../../log.ts';
+import type { CommitCycle } from './commitCycle.ts';
 import { DisconnectWrites } from './disconnectWrites.ts';
-import { InvalidDataError, pathText } from './paths.ts';
+import type { WriteEntry } from './incoming.ts';
+import { AccessDeniedError } from './policy.ts';
+import type { WriteLimits } from './writeLimits.ts';
+
+/** What onDisconnect writes need of the database: to check writes, make them and commit them. */
+export interface WriteTarget {
+  readonly cycle: Pick<CommitCycle, 'requestCommit'>;
+  readonly limits: Pick<WriteLimits, 'maxDisconnectPaths'>;
+  /** Throws as `write` would, without writing. */
+  check(auth: Auth | null, namespace: string, base: string[], entries: WriteEntry[]): void;
+  write(auth: Auth | null, namespace: string, base: string[], entries: WriteEntry[]): unknown;
+}
 
 interface Pending {
   namespace: string;
@@ -33,7 +45,7 @@ export class DisconnectSessions {
   private readonly live = new Map<string, Live>();
 
   constructor(
-    private readonly database: Database,
+    private readonly database: WriteTarget,
     private readonly storage: Storage,
     private readonly log: Logger,
   ) {}

@@ -1,5 +1,5 @@
-import { PRIORITY_KEY } from './paths.ts';
-import type { WriteEntry } from './database.ts';
+import { PRIORITY_KEY } from '../model/paths.ts';
+import type { WriteEntry } from './incoming.ts';
 
 /**
  * A value as clients send it, with arrays turned into objects and nulls and empty objects

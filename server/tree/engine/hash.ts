@@ -6,7 +6,7 @@ import {
   type ObjectNode,
   type Priority,
   type TreeNode,
-} from './nodes.ts';
+} from '../model/nodes.ts';
 import { comparePriorityOrder } from './ordering.ts';
 
 /**

@@ -5,7 +5,7 @@ import {
   PRIORITY_KEY,
   pathText,
   type Path,
-} from './paths.ts';
+} from '../model/paths.ts';
 import {
   childOf,
   leafValue,
@@ -15,10 +15,13 @@ import {
   type ObjectNode,
   type Priority,
   type TreeNode,
-} from './nodes.ts';
+} from '../model/nodes.ts';
 import { DEFAULT_WRITE_LIMITS } from './writeLimits.ts';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+/** One key of an update: a path relative to the update's location and the value sent for it. */
+export type WriteEntry = [relative: string[], raw: unknown];
 
 /**
  * Turns a value received from a client into a stored node: checks keys, depth and sizes, resolves

@@ -1,5 +1,5 @@
-import { commonPrefix, isPrefix, pathText } from './paths.ts';
-import { childOf, nodeAt, sameNode, type TreeNode } from './nodes.ts';
+import { commonPrefix, isPrefix, pathText } from '../model/paths.ts';
+import { childOf, nodeAt, sameNode, type TreeNode } from '../model/nodes.ts';
 import { pick, windowKeys, type QuerySpec } from './query.ts';
 import type { Change, Tree } from './tree.ts';
 

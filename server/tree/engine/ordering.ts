@@ -1,5 +1,5 @@
-import { compareKeys } from './paths.ts';
-import { leafValue, nodeAt, priorityOf, type TreeNode } from './nodes.ts';
+import { compareKeys } from '../model/paths.ts';
+import { leafValue, nodeAt, priorityOf, type TreeNode } from '../model/nodes.ts';
 
 /** What a child is ordered by: the key, its value, a child field or its priority. */
 export type Index =

@@ -1,5 +1,5 @@
-import { InvalidDataError, MAX_NAME, MIN_NAME, checkKey } from './paths.ts';
-import { childKeys, putChild, type ObjectNode, type TreeNode } from './nodes.ts';
+import { InvalidDataError, MAX_NAME, MIN_NAME, checkKey } from '../model/paths.ts';
+import { childKeys, putChild, type ObjectNode, type TreeNode } from '../model/nodes.ts';
 import { compareEntries, orderValue, type Index, type OrderValue } from './ordering.ts';
 
 export interface Bound {

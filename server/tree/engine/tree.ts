@@ -1,4 +1,4 @@
-import type { Path } from './paths.ts';
+import type { Path } from '../model/paths.ts';
 import {
   childCount,
   childKeys,
@@ -9,7 +9,7 @@ import {
   sameNode,
   type ObjectNode,
   type TreeNode,
-} from './nodes.ts';
+} from '../model/nodes.ts';
 
 /** One replaced subtree: what stood at `path` before a write and what stands there now. */
 export interface Change {

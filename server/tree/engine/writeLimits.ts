@@ -1,4 +1,4 @@
-import { MAX_KEY_BYTES } from './paths.ts';
+import { MAX_KEY_BYTES } from '../model/paths.ts';
 
 /** Bounds on what one write may ask of the server, so one client cannot stall everyone else. */
 export interface WriteLimits {

@@ -6,13 +6,9 @@ import {
   putChild,
   type ObjectNode,
   type TreeNode,
-} from '../engine/nodes.ts';
+} from '../model/nodes.ts';
+import type { PlannedWrite } from '../engine/policy.ts';
 import type { TreeView } from './snapshot.ts';
-
-export interface PlannedWrite {
-  path: readonly string[];
-  node: TreeNode | null;
-}
 
 /** The planned writes indexed by path, so a look-up walks its own keys rather than every write. */
 class WriteIndex {

@@ -1,5 +1,5 @@
 import { parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
-import { keyProblem } from '../engine/paths.ts';
+import { keyProblem } from '../model/paths.ts';
 import { compileRule, ExpressionError, type RuleEnv, type RuleKind } from './expressions.ts';
 import { RulesFileError } from './errors.ts';
 

@@ -1,8 +1,8 @@
-import type { Auth } from '../access.ts';
-import type { TreeNode } from '../engine/nodes.ts';
+import type { ReadCheck, WriteCheck } from '../engine/policy.ts';
 import { filters, type QuerySpec } from '../engine/query.ts';
+import type { Auth } from '../model/auth.ts';
 import type { RuleEnv } from './expressions.ts';
-import { plannedView, type PlannedWrite } from './overlay.ts';
+import { plannedView } from './overlay.ts';
 import type { RuleNode, RuleSet } from './ruleFile.ts';
 import { RuleSnapshot, storedView, type TreeView } from './snapshot.ts';
 
@@ -73,21 +73,6 @@ function holds(rule: ((env: RuleEnv) => boolean) | undefined, env: RuleEnv): boo
     // a rule that fails to evaluate grants nothing and validates nothing
     return false;
   }
-}
-
-export interface ReadCheck {
-  auth: Auth | null;
-  path: readonly string[];
-  querySpec: QuerySpec | null;
-  root: TreeNode | null;
-  now: number;
-}
-
-export interface WriteCheck {
-  auth: Auth | null;
-  root: TreeNode | null;
-  writes: readonly PlannedWrite[];
-  now: number;
 }
 
 /** Reads: the first `.read` that holds on the way down grants the location and all below it. */

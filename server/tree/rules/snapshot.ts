@@ -1,5 +1,5 @@
-import { childKeys, leafValue, nodeAt, priorityOf, type TreeNode } from '../engine/nodes.ts';
-import { keyProblem } from '../engine/paths.ts';
+import { childKeys, leafValue, nodeAt, priorityOf, type TreeNode } from '../model/nodes.ts';
+import { keyProblem } from '../model/paths.ts';
 import { RuleRuntimeError } from './errors.ts';
 
 /** A way to read a tree: as stored, or as it would be after a write. */

@@ -11,8 +11,8 @@ import {
   type ObjectNode,
   type Priority,
   type TreeNode,
-} from '../engine/nodes.ts';
-import { PRIORITY_KEY } from '../engine/paths.ts';
+} from '../model/nodes.ts';
+import { PRIORITY_KEY } from '../model/paths.ts';
 import type { DisconnectStep, Storage, StoredSession } from './storage.ts';
 
 const FORMAT = 'tree-database/1';

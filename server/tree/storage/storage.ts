@@ -1,5 +1,5 @@
-import type { Auth } from '../access.ts';
-import type { TreeNode } from '../engine/nodes.ts';
+import type { Auth } from '../model/auth.ts';
+import type { TreeNode } from '../model/nodes.ts';
 
 /** One step in the history of a session's onDisconnect writes; replayed in order they rebuild them. */
 export type DisconnectStep =

@@ -1,4 +1,4 @@
-import type { TreeLimits } from '../limits.ts';
+import type { TreeLimits } from './limits.ts';
 
 /** What the sockets of one client address share: their count and one request budget. */
 export class AddressShare {
