@@ -15,7 +15,7 @@ import { clientAddress, RateLimiter, type RateLimitSettings } from './rateLimit.
 import type { ServiceAccount } from './serviceAccount.ts';
 import { signinCallback, startSignin } from './signinFlow.ts';
 
-export type { FacebookEndpoints, SigninError, SigninResult } from './context.ts';
+export type { FacebookEndpoints, SigninResult } from './context.ts';
 
 export interface SigninBrokerOptions {
   host?: string;

@@ -18,7 +18,7 @@ const NONCE_HASH = /^[A-Za-z0-9_-]{43}$/;
 const PAGE_SCHEMES = new Set(['http:', 'https:', 'capacitor:', 'ionic:']);
 
 /** A return address in a phone app's own URL scheme (app.vexlo://signin), which is no page. */
-export function appScheme(url: URL): boolean {
+function appScheme(url: URL): boolean {
   return !PAGE_SCHEMES.has(url.protocol);
 }
 
