@@ -1,9 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Platform } from './platform.ts';
 import { compressedBody, encodingFor } from './http/compression.ts';
+import { HttpError } from './http/errors.ts';
+import { closeServer, httpUrl, listen } from './http/listen.ts';
+import { requestUrl, serve, type ErrorShape } from './http/serve.ts';
+import { silentLogger, type Logger } from './log.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,26 +31,39 @@ function cacheControl(pathname: string): string {
   return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** A refusal of the app server, as a line of plain text. */
+class AppFileError extends HttpError {
+  body() {
+    return this.message;
+  }
+
+  override send(res: ServerResponse): void {
+    res.writeHead(this.status, { 'content-type': 'text/plain', ...this.headers }).end(this.body());
+  }
+}
+
+const malformedAddress = () => new AppFileError(400, 'Malformed address');
+
+const APP_FILE_ERRORS: ErrorShape = {
+  internal: () => new AppFileError(500, 'Internal error'),
+  badAddress: malformedAddress,
+};
+
 /** Serves the built app, compressed where the browser accepts it; names stay inside the folder. */
 export async function serveApp(
   dir: string,
   host: string,
   port: number,
+  log: Logger = silentLogger,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`${root} holds no built app; run "npx vite build" first`);
-  const server: Server = createServer((req, res) => {
-    const pathname = decodedPath(req.url ?? '/');
-    if (pathname === null) {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed address');
-      return;
-    }
+  const sendFile = (req: IncomingMessage, res: ServerResponse) => {
+    const pathname = decodedPath(requestUrl(req));
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      return;
-    }
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
+      throw new AppFileError(404, 'Not found');
     const type = extname(file);
     const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptedEncodings(req)) : null;
     const body = encoding ? compressedBody(file, encoding) : readFileSync(file);
@@ -60,21 +76,18 @@ export async function serveApp(
       'content-length': body.length,
     });
     res.end(body);
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok());
-  });
-  const url = `http://${host}:${(server.address() as AddressInfo).port}/`;
-  return { url, close: () => new Promise((ok) => server.close(() => ok())) };
+  };
+  const server = createServer(serve(sendFile, APP_FILE_ERRORS, log));
+  const url = `${httpUrl(host, await listen(server, port, host))}/`;
+  return { url, close: () => closeServer(server) };
 }
 
-/** The request's path, or null when its percent-escapes are not valid UTF-8. */
-function decodedPath(url: string): string | null {
+/** The request's path; percent-escapes that are not valid UTF-8 are refused. */
+function decodedPath(url: URL): string {
   try {
-    return decodeURIComponent(new URL(url, 'http://x').pathname);
+    return decodeURIComponent(url.pathname);
   } catch {
-    return null;
+    throw malformedAddress();
   }
 }
 

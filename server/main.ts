@@ -205,7 +205,7 @@ async function startApp(platform: Platform): Promise<{ close(): Promise<void> } 
   await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {
     await heldPort?.release();
-    const app = await serveApp(flags.app, flags.host!, appPort);
+    const app = await serveApp(flags.app, flags.host!, appPort, createLogger('app', level));
     process.stdout.write(`app at ${app.url} - open it in a browser\n`);
     return app;
   } catch (error) {

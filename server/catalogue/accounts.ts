@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/json.ts';
 import { CatalogueApiError } from './replies.ts';
@@ -72,14 +72,7 @@ export function catalogueAccounts(
     async token(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (req.method !== 'POST')
         throw new AccountsError(405, 'invalid_request', 'Use POST for the token endpoint.');
-      let form: URLSearchParams;
-      try {
-        form = new URLSearchParams(await readBody(req, 4096));
-      } catch (error) {
-        if (error instanceof BodyTooLargeError)
-          throw new AccountsError(413, 'invalid_request', 'The request body is too large.');
-        throw error;
-      }
+      const form = new URLSearchParams(await readBody(req, 4096));
       const grant = form.get('grant_type');
       if (grant === null)
         throw new AccountsError(400, 'unsupported_grant_type', 'grant_type parameter is missing');

@@ -41,7 +41,8 @@ export interface CatalogueData {
   tracks: Track[];
 }
 
-export class CatalogueError extends Error {}
+/** Catalogue data that breaks its own rules: an unknown artist, a bad id or date. */
+export class CatalogueDataError extends Error {}
 
 export const ISRC_PATTERN = /^[A-Z]{2}[A-Z0-9]{3}\d{7}$/;
 const DATE_PATTERNS = { year: /^\d{4}$/, month: /^\d{4}-\d{2}$/, day: /^\d{4}-\d{2}-\d{2}$/ };
@@ -71,7 +72,7 @@ export class Catalogue {
       checkEntry('album', album, this.albumById);
       this.checkArtists(`album ${album.id}`, album.artistIds);
       if (!DATE_PATTERNS[album.releaseDatePrecision]?.test(album.releaseDate)) {
-        throw new CatalogueError(
+        throw new CatalogueDataError(
           `album ${album.id}: release date "${album.releaseDate}" does not have ${album.releaseDatePrecision} precision`,
         );
       }
@@ -82,15 +83,15 @@ export class Catalogue {
       checkEntry('track', track, this.trackById);
       this.checkArtists(`track ${track.id}`, track.artistIds);
       if (!this.albumById.has(track.albumId)) {
-        throw new CatalogueError(
+        throw new CatalogueDataError(
           `track ${track.id}: album ${track.albumId} is not in the catalogue`,
         );
       }
       if (!ISRC_PATTERN.test(track.isrc)) {
-        throw new CatalogueError(`track ${track.id}: "${track.isrc}" is not an ISRC`);
+        throw new CatalogueDataError(`track ${track.id}: "${track.isrc}" is not an ISRC`);
       }
       if (!Number.isInteger(track.popularity) || track.popularity < 0 || track.popularity > 100) {
-        throw new CatalogueError(`track ${track.id}: popularity must be a whole number 0-100`);
+        throw new CatalogueDataError(`track ${track.id}: popularity must be a whole number 0-100`);
       }
       this.trackById.set(track.id, track);
       this.albumTracks.set(track.albumId, this.albumTracks.get(track.albumId)! + 1);
@@ -114,10 +115,10 @@ export class Catalogue {
   }
 
   private checkArtists(owner: string, ids: string[]): void {
-    if (ids.length === 0) throw new CatalogueError(`${owner}: needs at least one artist`);
+    if (ids.length === 0) throw new CatalogueDataError(`${owner}: needs at least one artist`);
     for (const id of ids) {
       if (!this.artistById.has(id)) {
-        throw new CatalogueError(`${owner}: artist ${id} is not in the catalogue`);
+        throw new CatalogueDataError(`${owner}: artist ${id} is not in the catalogue`);
       }
     }
   }
@@ -125,10 +126,10 @@ export class Catalogue {
 
 function checkEntry(kind: string, entry: { id: string; name: string }, seen: Map<string, unknown>) {
   if (!ID_PATTERN.test(entry.id)) {
-    throw new CatalogueError(`${kind} id "${entry.id}" is not 22 base62 characters`);
+    throw new CatalogueDataError(`${kind} id "${entry.id}" is not 22 base62 characters`);
   }
-  if (seen.has(entry.id)) throw new CatalogueError(`${kind} id ${entry.id} is used twice`);
+  if (seen.has(entry.id)) throw new CatalogueDataError(`${kind} id ${entry.id} is used twice`);
   if (CONTROL.test(entry.name)) {
-    throw new CatalogueError(`${kind} ${entry.id}: the name contains control characters`);
+    throw new CatalogueDataError(`${kind} ${entry.id}: the name contains control characters`);
   }
 }

@@ -5,7 +5,6 @@ import { MediaMaker } from './mediaMaker.ts';
 import type { MediaRequest } from './mediaWorker.ts';
 import { COVER_SIZES } from './objects.ts';
 import { parseRange } from './ranges.ts';
-import { sendError } from '../http/errors.ts';
 import { CatalogueApiError } from './replies.ts';
 
 export interface Asset {
@@ -111,16 +110,9 @@ export function sendAsset(req: IncomingMessage, res: ServerResponse, asset: Asse
   if (range === 'unsatisfiable') {
     // An error about one request is no part of the file to keep for a year.
     res.removeHeader('cache-control');
-    sendError(
-      res,
-      new CatalogueApiError(
-        416,
-        `Range ${rangeHeader} lies outside the ${size} bytes of this file`,
-        {
-          'content-range': `bytes */${size}`,
-        },
-      ),
-    );
+    new CatalogueApiError(416, `Range ${rangeHeader} lies outside the ${size} bytes of this file`, {
+      'content-range': `bytes */${size}`,
+    }).send(res);
     return;
   }
   const body = range ? asset.body.subarray(range.start, range.end + 1) : asset.body;

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { applyCors, LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
-import { sendError } from '../http/errors.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
+import { findRoute, type Route } from '../http/routes.ts';
+import { serve, type ErrorShape } from '../http/serve.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import {
   getTrack,
@@ -51,11 +52,11 @@ export interface CatalogueServer {
   close(): Promise<void>;
 }
 
-interface Route {
-  pattern: RegExp;
+interface CatalogueRoute extends Route<
+  (groups: string[], params: Params, context: RequestContext) => void | Promise<void>
+> {
   /** Behind the token check when `requireToken` is on; media never is, as `<img>` sends none. */
   api: boolean;
-  serve(match: string[], params: Params, context: RequestContext): void | Promise<void>;
 }
 
 interface RequestContext extends ApiContext {
@@ -64,30 +65,37 @@ interface RequestContext extends ApiContext {
   media: MediaStore;
 }
 
-const ROUTES: Route[] = [
+const GET = ['GET', 'HEAD'];
+
+const ROUTES: CatalogueRoute[] = [
   {
     // "/v1/tracks/?ids=" is the same request as "/v1/tracks?ids="
+    methods: GET,
     pattern: /^\/v1\/tracks\/?$/,
     api: true,
     serve: (_, params, context) => sendJson(context.res, 200, getTracks(params, context)),
   },
   {
+    methods: GET,
     pattern: /^\/v1\/tracks\/([^/]+)$/,
     api: true,
     serve: ([id], params, context) => sendJson(context.res, 200, getTrack(id!, params, context)),
   },
   {
+    methods: GET,
     pattern: /^\/v1\/search$/,
     api: true,
     serve: (_, params, context) => sendJson(context.res, 200, searchTracks(params, context)),
   },
   {
+    methods: GET,
     pattern: /^\/images\/([^/]+)\/(\d{1,4})\.png$/,
     api: false,
     serve: async ([albumId, size], _, { req, res, media }) =>
       sendAsset(req, res, await media.cover(albumId!, Number(size))),
   },
   {
+    methods: GET,
     pattern: /^\/previews\/([^/]+)\.wav$/,
     api: false,
     serve: async ([trackId], _, { req, res, media }) =>
@@ -99,13 +107,16 @@ const CORS = {
   methods: 'GET, HEAD, OPTIONS',
   exposeHeaders: 'Accept-Ranges, Content-Length, Content-Range, ETag, WWW-Authenticate',
   refuse: (res: ServerResponse, origin: string) =>
-    sendError(
-      res,
-      new CatalogueApiError(
-        403,
-        `Origin ${origin} may not use this catalogue; add it to the server's allowedOrigins`,
-      ),
-    ),
+    new CatalogueApiError(
+      403,
+      `Origin ${origin} may not use this catalogue; add it to the server's allowedOrigins`,
+    ).send(res),
+};
+
+const CATALOGUE_ERRORS: ErrorShape = {
+  internal: () => new CatalogueApiError(500, 'Internal error; the server log has the details'),
+  // only the token endpoint reads a body
+  tooLarge: () => new AccountsError(413, 'invalid_request', 'The request body is too large.'),
 };
 
 const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
@@ -145,20 +156,7 @@ export async function startCatalogueServer(
   const host = options.host ?? '127.0.0.1';
   let ownAddress = host;
 
-  const fail = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    if (error instanceof CatalogueApiError || error instanceof AccountsError) {
-      sendError(res, error);
-      return;
-    }
-    log.error('catalogue request failed', { url: req.url, error: (error as Error).stack });
-    sendError(res, new CatalogueApiError(500, 'Internal error; the server log has the details'));
-  };
-
-  const http = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const begun = performance.now();
     res.on('finish', () =>
       log.debug('request', {
@@ -168,55 +166,41 @@ export async function startCatalogueServer(
         ms: Number((performance.now() - begun).toFixed(2)),
       }),
     );
-    try {
-      if (applyCors(req, res, allowed, CORS)) return;
-      const { path, search } = splitTarget(req.url ?? '/');
-      if (path === '/api/token' && accounts) {
-        accounts.token(req, res).catch((error: unknown) => fail(req, res, error));
-        return;
-      }
-      let route: Route | undefined;
-      let match: RegExpExecArray | null = null;
-      for (const candidate of ROUTES) {
-        match = candidate.pattern.exec(path);
-        if (match) {
-          route = candidate;
-          break;
-        }
-      }
-      if (!route || !match) {
-        throw new CatalogueApiError(
-          404,
-          `Nothing at ${path.slice(0, 200)}: this catalogue serves GET /v1/tracks?ids=, ` +
-            '/v1/tracks/{id}, /v1/search, and the cover and preview links in track objects',
-        );
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        throw new CatalogueApiError(405, `Method ${req.method} is not allowed here; use GET`, {
-          allow: 'GET, HEAD, OPTIONS',
-        });
-      }
-      if (route.api && options.requireToken) {
-        const token = bearerToken(req.headers.authorization);
-        accounts?.check(token);
-      }
-      const params = parseParams(search);
-      const origin = HOST_HEADER.test(req.headers.host ?? '')
-        ? `http://${req.headers.host}`
-        : `http://${ownAddress}`;
-      const served = route.serve(match.slice(1), params, {
-        catalogue,
-        index,
-        origin,
-        req,
-        res,
-        media,
-      });
-      served?.catch((error: unknown) => fail(req, res, error));
-    } catch (error) {
-      fail(req, res, error);
+    if (applyCors(req, res, allowed, CORS)) return;
+    const { path, search } = splitTarget(req.url ?? '/');
+    if (path === '/api/token' && accounts) return accounts.token(req, res);
+    const found = findRoute(ROUTES, req.method ?? '', path);
+    if (!found) {
+      throw new CatalogueApiError(
+        404,
+        `Nothing at ${path.slice(0, 200)}: this catalogue serves GET /v1/tracks?ids=, ` +
+          '/v1/tracks/{id}, /v1/search, and the cover and preview links in track objects',
+      );
     }
-  });
+    if (!found.allowed) {
+      throw new CatalogueApiError(405, `Method ${req.method} is not allowed here; use GET`, {
+        allow: 'GET, HEAD, OPTIONS',
+      });
+    }
+    if (found.route.api && options.requireToken) {
+      const token = bearerToken(req.headers.authorization);
+      accounts?.check(token);
+    }
+    const params = parseParams(search);
+    const origin = HOST_HEADER.test(req.headers.host ?? '')
+      ? `http://${req.headers.host}`
+      : `http://${ownAddress}`;
+    return found.route.serve(found.groups, params, {
+      catalogue,
+      index,
+      origin,
+      req,
+      res,
+      media,
+    });
+  };
+
+  const http = createServer(serve(handle, CATALOGUE_ERRORS, log));
 
   const port = await listen(http, options.port ?? 0, host);
   const url = httpUrl(host, port);

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError } from '../http/body.ts';
 import type { BrowserSession, Context } from './context.ts';
 import { dialogPage, errorPage, PAGE_HEADERS } from './dialogPage.ts';
-import { GraphError } from './errors.ts';
+import { bodyTooLarge, GraphApiError } from './errors.ts';
 import type { DialogRequest } from './grants.ts';
-import { BodyError, param, readParams } from './http.ts';
+import { param, readParams } from './http.ts';
 
 /** A dialog request or answer that cannot be used; shown as a page, never as a redirect. */
 class DialogError extends Error {
@@ -27,7 +28,8 @@ function dialogParam(params: URLSearchParams, name: string): string | null {
   try {
     return param(params, name);
   } catch (error) {
-    if (error instanceof GraphError) throw new DialogError(400, 'Invalid request', error.message);
+    if (error instanceof GraphApiError)
+      throw new DialogError(400, 'Invalid request', error.message);
     throw error;
   }
 }
@@ -203,8 +205,9 @@ export async function confirmDialog(
     try {
       form = await readParams(req);
     } catch (error) {
-      if (error instanceof BodyError)
-        throw new DialogError(error.status, 'Invalid request', error.message);
+      const refusal = error instanceof BodyTooLargeError ? bodyTooLarge(error.limit) : error;
+      if (refusal instanceof GraphApiError)
+        throw new DialogError(refusal.status, 'Invalid request', refusal.message);
       throw error;
     }
     const dialogId = dialogParam(form, 'dialog') ?? '';

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http/errors.ts';
+import type { ErrorShape } from '../http/serve.ts';
 
 /** A refusal in the Graph API's own error shape: `{"error": {message, type, code, ...}}`. */
-export class GraphError extends HttpError {
+export class GraphApiError extends HttpError {
   constructor(
     readonly code: number,
     message: string,
@@ -25,4 +26,17 @@ export class GraphError extends HttpError {
 }
 
 /** A request the Graph API would reject as a bad parameter: code 100. */
-export const invalidParameter = (message: string) => new GraphError(100, message);
+export const invalidParameter = (message: string) => new GraphApiError(100, message);
+
+/** A request body over the size the stand-in reads. */
+export const bodyTooLarge = (limit: number) =>
+  new GraphApiError(100, `The request body is larger than ${limit} bytes.`, { status: 413 });
+
+export const GRAPH_API_ERRORS: ErrorShape = {
+  internal: () =>
+    new GraphApiError(2, 'An unexpected error has occurred. Please retry your request later.', {
+      status: 500,
+    }),
+  tooLarge: bodyTooLarge,
+  badAddress: () => invalidParameter('The request address cannot be read.'),
+};

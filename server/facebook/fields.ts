@@ -1,4 +1,4 @@
-import { GraphError } from './errors.ts';
+import { GraphApiError } from './errors.ts';
 import { fullName, type Person } from './store.ts';
 
 /** One entry of a `fields` list, such as `picture.type(large)`. */
@@ -10,9 +10,9 @@ export interface FieldRequest {
 const NAME = /[a-z_][a-z0-9_]*/iy;
 const ARGUMENT = /[^(),{}]*/y;
 
-function syntaxError(text: string, at: number, expected: string): GraphError {
+function syntaxError(text: string, at: number, expected: string): GraphApiError {
   const found = at < text.length ? `"${text[at]}"` : 'end of string';
-  return new GraphError(
+  return new GraphApiError(
     2500,
     `Syntax error "Expected ${expected} instead of ${found}." at character ${at}: ${text}`,
   );
@@ -87,12 +87,12 @@ export function pictureSize(modifiers: ReadonlyMap<string, string | null>): {
 } {
   for (const name of modifiers.keys()) {
     if (!['type', 'width', 'height', 'redirect'].includes(name)) {
-      throw new GraphError(100, `(#100) Unknown modifier ${name} on the picture field.`);
+      throw new GraphApiError(100, `(#100) Unknown modifier ${name} on the picture field.`);
     }
   }
   const type = modifiers.get('type') ?? null;
   if (type !== null && !(type in PICTURE_TYPES)) {
-    throw new GraphError(
+    throw new GraphApiError(
       100,
       `(#100) type must be one of the following values: ${Object.keys(PICTURE_TYPES).join(', ')}`,
     );
@@ -102,7 +102,7 @@ export function pictureSize(modifiers: ReadonlyMap<string, string | null>): {
     if (value === null) return null;
     const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
     if (!(n >= 1 && n <= MAX_PICTURE_SIDE)) {
-      throw new GraphError(100, `(#100) ${name} must be a whole number from 1 to 2048.`);
+      throw new GraphApiError(100, `(#100) ${name} must be a whole number from 1 to 2048.`);
     }
     return n;
   };
@@ -130,13 +130,13 @@ export function userNode(
   const fields = requested && requested.length > 0 ? requested : DEFAULT_FIELDS;
   for (const field of fields) {
     if (!USER_FIELDS.has(field.name)) {
-      throw new GraphError(
+      throw new GraphApiError(
         100,
         `(#100) Tried accessing nonexisting field (${field.name}) on node type (User)`,
       );
     }
     if (field.name !== 'picture' && field.modifiers.size > 0) {
-      throw new GraphError(100, `(#100) The field ${field.name} takes no modifiers.`);
+      throw new GraphApiError(100, `(#100) The field ${field.name} takes no modifiers.`);
     }
   }
   const node: Record<string, unknown> = {};

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context.ts';
-import { GraphError, invalidParameter } from './errors.ts';
+import { GraphApiError, invalidParameter } from './errors.ts';
 import { parseFields, pictureData, pictureSize, userNode, type Viewer } from './fields.ts';
 import { param, publicBase, sendJson } from './http.ts';
 import type { AccessToken, Person } from './store.ts';
@@ -16,12 +16,12 @@ function presentedToken(req: IncomingMessage, query: URLSearchParams): string | 
   if (header !== undefined) {
     const match = /^(?:Bearer|OAuth)\s+(\S+)\s*$/i.exec(header);
     if (!match) {
-      throw new GraphError(190, 'The Authorization header must be "Bearer <access token>".');
+      throw new GraphApiError(190, 'The Authorization header must be "Bearer <access token>".');
     }
     fromHeader = match[1]!;
   }
   if (fromQuery !== null && fromHeader !== null && fromQuery !== fromHeader) {
-    throw new GraphError(190, 'The access_token parameter and the Authorization header differ.');
+    throw new GraphApiError(190, 'The access_token parameter and the Authorization header differ.');
   }
   return fromQuery || fromHeader;
 }
@@ -35,24 +35,24 @@ function authenticate(
 ): { token: string; grant: AccessToken; person: Person } {
   const token = presentedToken(req, query);
   if (!token) {
-    throw new GraphError(
+    throw new GraphApiError(
       2500,
       'An active access token must be used to query information about the current user.',
     );
   }
   const grant = ctx.store.token(token);
   if (grant === 'revoked') {
-    throw new GraphError(
+    throw new GraphApiError(
       190,
       'Error validating access token: The session has been invalidated because the user changed their password or Facebook has changed the session for security reasons.',
       { subcode: 460 },
     );
   }
   const person = grant && ctx.store.person(grant.personId);
-  if (!grant || !person) throw new GraphError(190, 'Invalid OAuth access token.');
+  if (!grant || !person) throw new GraphApiError(190, 'Invalid OAuth access token.');
   const now = ctx.clock();
   if (grant.expiresAt <= now) {
-    throw new GraphError(
+    throw new GraphApiError(
       190,
       `Error validating access token: Session has expired on ${utc(grant.expiresAt)}. The current time is ${utc(now)}.`,
       { subcode: 463 },
@@ -147,7 +147,7 @@ export function picture(
 ) {
   const person = id === null ? authenticate(ctx, req, query).person : ctx.store.person(id);
   if (!person) {
-    throw new GraphError(803, '(#803) Some of the aliases you requested do not exist: ' + id, {
+    throw new GraphApiError(803, '(#803) Some of the aliases you requested do not exist: ' + id, {
       status: 404,
     });
   }

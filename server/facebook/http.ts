@@ -1,30 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBody as readLimitedBody } from '../http/body.ts';
+import { readBody } from '../http/body.ts';
 import { applyCors as applySharedCors } from '../http/cors.ts';
-import { sendError } from '../http/errors.ts';
-import { GraphError } from './errors.ts';
+import { GraphApiError, invalidParameter } from './errors.ts';
 
 /** Forms and token requests are a few hundred bytes; anything far larger is not one of ours. */
 const MAX_BODY_BYTES = 64 * 1024;
-
-/** A request body that cannot be read as parameters; `status` says whether it was too large. */
-export class BodyError extends Error {
-  constructor(
-    readonly status: 400 | 413 | 415,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  try {
-    return await readLimitedBody(req, MAX_BODY_BYTES);
-  } catch (error) {
-    if (!(error instanceof BodyTooLargeError)) throw error;
-    throw new BodyError(413, `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
-  }
-}
 
 /**
  * The parameters of a POST body: form-encoded, as browsers and the SDKs send them, or a flat JSON
@@ -32,7 +12,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
  */
 export async function readParams(req: IncomingMessage): Promise<URLSearchParams> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  const text = await readBody(req);
+  const text = await readBody(req, MAX_BODY_BYTES);
   if (type === 'application/x-www-form-urlencoded' || (type === '' && text === '')) {
     return new URLSearchParams(text);
   }
@@ -41,23 +21,24 @@ export async function readParams(req: IncomingMessage): Promise<URLSearchParams>
     try {
       value = JSON.parse(text);
     } catch {
-      throw new BodyError(400, 'The request body is not valid JSON.');
+      throw invalidParameter('The request body is not valid JSON.');
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new BodyError(400, 'A JSON request body must be an object of parameters.');
+      throw invalidParameter('A JSON request body must be an object of parameters.');
     }
     const params = new URLSearchParams();
     for (const [key, item] of Object.entries(value)) {
       if (typeof item !== 'string') {
-        throw new BodyError(400, `The parameter ${key} must be a string.`);
+        throw invalidParameter(`The parameter ${key} must be a string.`);
       }
       params.append(key, item);
     }
     return params;
   }
-  throw new BodyError(
-    415,
+  throw new GraphApiError(
+    100,
     `Send parameters as application/x-www-form-urlencoded (or JSON), not ${type || 'untyped text'}.`,
+    { status: 415 },
   );
 }
 
@@ -69,7 +50,7 @@ export function param(params: URLSearchParams, name: string): string | null {
   const values = params.getAll(name);
   if (values.length === 0) return null;
   if (values.some((value) => value !== values[0])) {
-    throw new GraphError(
+    throw new GraphApiError(
       100,
       `The parameter ${name} was given more than once with different values.`,
     );
@@ -99,9 +80,8 @@ export function applyCors(
 ): boolean {
   return applySharedCors(req, res, allowed, {
     refuse: (response, origin) =>
-      sendError(
-        response,
-        new GraphError(100, `The origin ${origin} may not call this server.`, { status: 403 }),
-      ),
+      new GraphApiError(100, `The origin ${origin} may not call this server.`, {
+        status: 403,
+      }).send(response),
   });
 }

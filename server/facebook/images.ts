@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { GraphError } from './errors.ts';
+import { GraphApiError } from './errors.ts';
 import { pictureSize } from './fields.ts';
 import { param } from './http.ts';
 import type { FacebookStore, Person } from './store.ts';
@@ -71,7 +71,7 @@ const IMAGE_HEADERS = {
 };
 
 const noImage = (what: string) =>
-  new GraphError(803, `No ${what} here; its address comes from a picture or cover field.`, {
+  new GraphApiError(803, `No ${what} here; its address comes from a picture or cover field.`, {
     status: 404,
   });
 

@@ -1,16 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
-import { sendError } from '../http/errors.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
+import { findRoute, type Route } from '../http/routes.ts';
+import { requestUrl, serve } from '../http/serve.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { ExpiringMap } from '../expiringMap.ts';
 import type { BrowserSession, Context, FacebookApp } from './context.ts';
 import { confirmDialog, endSession, showDialog } from './dialog.ts';
 import { errorPage, PAGE_HEADERS, signedOutHeaders, signedOutPage } from './dialogPage.ts';
-import { GraphError } from './errors.ts';
+import { GRAPH_API_ERRORS, GraphApiError } from './errors.ts';
 import { friends, me, picture } from './graph.ts';
 import { exchangeCode } from './tokenEndpoint.ts';
-import { applyCors, BodyError } from './http.ts';
+import { applyCors } from './http.ts';
 import { serveImage } from './images.ts';
 import { checkApps, checkPageSize, checkTokenLifetime } from './options.ts';
 import { Grants } from './grants.ts';
@@ -58,11 +59,48 @@ const SERVED_VERSION = '2.2';
 /** How long a browser stays signed in to the stand-in. */
 const SESSION_MS = 30 * 24 * 3600 * 1000;
 
-function methodNotAllowed(method: string, allowed: string): GraphError {
-  return new GraphError(100, `Unsupported ${method.toLowerCase()} request; use ${allowed}.`, {
-    status: 405,
-  });
-}
+type Serve = (
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  groups: string[],
+) => void | Promise<void>;
+
+/** What people see in the browser: no CORS, and refusals as pages. */
+const PAGE_ROUTES: Route<Serve>[] = [
+  { methods: ['GET'], pattern: '/dialog/oauth', serve: showDialog },
+  { methods: ['POST'], pattern: '/dialog/oauth/confirm', serve: confirmDialog },
+];
+
+const GET = ['GET', 'HEAD'];
+
+/** What apps call: behind CORS, and refusals in the Graph API's shape. */
+const GRAPH_ROUTES: Route<Serve>[] = [
+  { methods: ['GET', 'POST'], pattern: '/oauth/access_token', serve: exchangeCode },
+  { methods: GET, pattern: '/me', serve: me },
+  { methods: GET, pattern: '/me/friends', serve: friends },
+  {
+    methods: GET,
+    pattern: '/me/picture',
+    serve: (ctx, req, res, query) => picture(ctx, req, res, query, null),
+  },
+  {
+    methods: GET,
+    pattern: /^\/(\d{1,20})\/picture$/,
+    serve: (ctx, req, res, query, [id]) => picture(ctx, req, res, query, id!),
+  },
+  {
+    methods: GET,
+    pattern: /^\/(pictures|covers)\/(\d{1,20})(\.svg)?$/,
+    serve: (ctx, _, res, query, [kind, id]) =>
+      serveImage(ctx.store, res, kind === 'pictures' ? 'picture' : 'cover', id!, query),
+  },
+];
+
+/** The methods a route answers, as a refusal names them. */
+const methodList = (route: Route<Serve>) =>
+  route.methods.filter((method) => method !== 'HEAD').join(' or ');
 
 interface Origins {
   rules: readonly OriginRule[];
@@ -75,14 +113,14 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  const url = requestUrl(req);
   const method = req.method ?? 'GET';
   const query = url.searchParams;
   let path = url.pathname.length > 1 ? url.pathname.replace(/\/$/, '') : url.pathname;
   const version = /^\/v(\d+\.\d+)(?=\/|$)/.exec(path);
   if (version) {
     if (version[1] !== SERVED_VERSION) {
-      throw new GraphError(
+      throw new GraphApiError(
         2500,
         `Graph API v${version[1]} is not served here; use /v${SERVED_VERSION}/... or no version.`,
         { status: 404 },
@@ -91,17 +129,17 @@ async function route(
     path = path.slice(version[0].length) || '/';
   }
 
-  if (path === '/dialog/oauth' || path === '/dialog/oauth/confirm') {
-    const expected = path === '/dialog/oauth' ? 'GET' : 'POST';
-    if (method !== expected) {
-      res
-        .writeHead(405, { ...PAGE_HEADERS, allow: expected })
-        .end(errorPage('Wrong method', `Use ${expected} for ${path}.`));
-    } else if (expected === 'GET') showDialog(ctx, req, res, query);
-    else await confirmDialog(ctx, req, res);
+  const page = findRoute(PAGE_ROUTES, method, path);
+  if (page) {
+    if (page.allowed) return page.route.serve(ctx, req, res, query, page.groups);
+    const allowed = methodList(page.route);
+    res
+      .writeHead(405, { ...PAGE_HEADERS, allow: allowed })
+      .end(errorPage('Wrong method', `Use ${allowed} for ${path}.`));
     return;
   }
 
+  // other methods of /logout fall through to the Graph API, which has no such path
   if (path === '/logout' && (method === 'GET' || method === 'HEAD')) {
     endSession(ctx, req, res);
     res.writeHead(200, signedOutHeaders(origins.rules)).end(signedOutPage());
@@ -109,30 +147,16 @@ async function route(
   }
 
   if (applyCors(req, res, origins.allowed)) return;
-  const get = method === 'GET' || method === 'HEAD';
-  if (path === '/oauth/access_token') {
-    if (method !== 'GET' && method !== 'POST') throw methodNotAllowed(method, 'GET or POST');
-    return exchangeCode(ctx, req, res, query);
+  const graph = findRoute(GRAPH_ROUTES, method, path);
+  if (!graph) throw new GraphApiError(2500, `Unknown path components: ${path}`, { status: 404 });
+  if (!graph.allowed) {
+    throw new GraphApiError(
+      100,
+      `Unsupported ${method.toLowerCase()} request; use ${methodList(graph.route)}.`,
+      { status: 405 },
+    );
   }
-  const handler =
-    path === '/me'
-      ? () => me(ctx, req, res, query)
-      : path === '/me/friends'
-        ? () => friends(ctx, req, res, query)
-        : path === '/me/picture'
-          ? () => picture(ctx, req, res, query, null)
-          : null;
-  const [, pictureOf] = /^\/(\d{1,20})\/picture$/.exec(path) ?? [];
-  const [, imageKind, imageId] = /^\/(pictures|covers)\/(\d{1,20})(\.svg)?$/.exec(path) ?? [];
-  if (handler || pictureOf || imageKind) {
-    if (!get) throw methodNotAllowed(method, 'GET');
-    if (handler) handler();
-    else if (pictureOf) picture(ctx, req, res, query, pictureOf);
-    else
-      serveImage(ctx.store, res, imageKind === 'pictures' ? 'picture' : 'cover', imageId!, query);
-    return;
-  }
-  throw new GraphError(2500, `Unknown path components: ${path}`, { status: 404 });
+  return graph.route.serve(ctx, req, res, query, graph.groups);
 }
 
 /**
@@ -161,30 +185,9 @@ export async function startFacebookServer(options: FacebookServerOptions): Promi
     clock,
   };
 
-  const http = createServer((req, res) => {
-    route(ctx, origins, req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof GraphError) return sendError(res, error);
-      if (error instanceof BodyError) {
-        // the rest of a refused body is not read, so the connection cannot serve another request
-        if (error.status === 413) res.setHeader('connection', 'close');
-        return sendError(res, new GraphError(100, error.message, { status: error.status }));
-      }
-      if (error instanceof TypeError && (error as { code?: string }).code === 'ERR_INVALID_URL') {
-        return sendError(res, new GraphError(100, 'The request address cannot be read.'));
-      }
-      log.error('request failed', { path: req.url?.split('?')[0], error: (error as Error).stack });
-      sendError(
-        res,
-        new GraphError(2, 'An unexpected error has occurred. Please retry your request later.', {
-          status: 500,
-        }),
-      );
-    });
-  });
+  const http = createServer(
+    serve((req, res) => route(ctx, origins, req, res), GRAPH_API_ERRORS, log),
+  );
 
   const host = options.host ?? '127.0.0.1';
   let port: number;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context.ts';
-import { GraphError, invalidParameter } from './errors.ts';
+import { GraphApiError, invalidParameter } from './errors.ts';
 import { param, readParams, sendJson } from './http.ts';
 import { tokenHash } from './store.ts';
 
@@ -19,7 +19,7 @@ function challengeOf(verifier: string): string {
 
 function required(params: URLSearchParams, name: string, code = 100): string {
   const value = param(params, name);
-  if (!value) throw new GraphError(code, `Missing ${name} parameter.`);
+  if (!value) throw new GraphApiError(code, `Missing ${name} parameter.`);
   return value;
 }
 
@@ -43,7 +43,7 @@ export async function exchangeCode(
   }
   const appId = required(params, 'client_id', 101);
   const app = ctx.apps.get(appId);
-  if (!app) throw new GraphError(101, 'Error validating application. Invalid application ID.');
+  if (!app) throw new GraphApiError(101, 'Error validating application. Invalid application ID.');
   const secret = required(params, 'client_secret');
   if (!sameSecret(secret, app.appSecret)) throw invalidParameter('Error validating client secret.');
   const redirectUri = required(params, 'redirect_uri');
@@ -55,7 +55,7 @@ export async function exchangeCode(
   if (!found.ok) {
     if (found.reason === 'used') {
       ctx.log.info('a used authorization code came back; its token is revoked', { app: appId });
-      throw new GraphError(100, 'This authorization code has been used.', { subcode: 36009 });
+      throw new GraphApiError(100, 'This authorization code has been used.', { subcode: 36009 });
     }
     throw invalidParameter(
       found.reason === 'expired'

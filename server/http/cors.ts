@@ -6,17 +6,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  */
 export type OriginRule = string | RegExp;
 
-/** Where the app may run on a developer's machine: any loopback port, and the native shells. */
-export const LOCAL_APP_ORIGINS: readonly OriginRule[] = [
-  'http://localhost:*',
-  'http://127.0.0.1:*',
-  'http://localhost',
-  'capacitor://localhost',
-  'ionic://localhost',
-  'https://localhost',
-  'app.vexlo://signin',
-];
-
 /**
  * The web views of the native shells (iOS, older iOS shells, Android), and the app's own URL
  * scheme that a sign-in in the system browser returns to.
@@ -27,6 +16,13 @@ export const NATIVE_APP_ORIGINS: readonly string[] = [
   'https://localhost',
   'http://localhost',
   'app.vexlo://signin',
+];
+
+/** Where the app may run on a developer's machine: any loopback port, and the native shells. */
+export const LOCAL_APP_ORIGINS: readonly OriginRule[] = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  ...NATIVE_APP_ORIGINS,
 ];
 
 /** Vite's own port, where `npx vite` serves the app from its sources. */

@@ -12,12 +12,14 @@ export abstract class HttpError extends Error {
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
+    this.name = new.target.name;
   }
 
-  /** The answer's JSON body, in the service's own shape. */
+  /** The answer's body, in the service's own shape. */
   abstract body(): unknown;
-}
 
-export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, error.body(), error.headers);
+  /** Writes the refusal: JSON, unless the service answers in another form. */
+  send(res: ServerResponse): void {
+    sendJson(res, this.status, this.body(), this.headers);
+  }
 }

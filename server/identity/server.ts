@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { applyCors, LOCAL_APP_ORIGINS, originPolicy, type OriginRule } from '../http/cors.ts';
-import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { HttpError, sendError } from '../http/errors.ts';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/json.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
+import { findRoute, type Route } from '../http/routes.ts';
+import { requestUrl, serve, type ErrorShape } from '../http/serve.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { verifyCustomToken, type TrustedSigner } from './customTokens.ts';
@@ -63,6 +65,15 @@ class IdentityApiError extends HttpError {
   }
 }
 
+const IDENTITY_ERRORS: ErrorShape = {
+  internal: () => new IdentityApiError('INTERNAL_ERROR', 500),
+  tooLarge: () => new IdentityApiError('PAYLOAD_TOO_LARGE', 413),
+  badAddress: () => new IdentityApiError('INVALID_URL : The request address cannot be read.'),
+};
+
+/** An endpoint of the Google APIs: the request body in, the JSON answer out. */
+type ApiRoute = Route<(body: string) => Promise<unknown>>;
+
 /** The subset of the Identity Toolkit and Secure Token services that custom-token sign-in uses. */
 export async function startIdentityServer(options: IdentityServerOptions): Promise<IdentityServer> {
   const log = options.log ?? silentLogger;
@@ -90,68 +101,82 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       .sign(key.privateKey);
   };
 
-  const routes: Record<string, (body: string) => Promise<unknown>> = {
-    '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken': async (body) => {
-      const { token } = json(body) as { token?: unknown };
-      if (typeof token !== 'string' || token.length === 0)
-        throw new IdentityApiError('MISSING_CUSTOM_TOKEN');
-      const verified = await verifyCustomToken(token, options.trustedSigners, seconds());
-      if ('error' in verified) throw new IdentityApiError(verified.error);
-      const existing = accounts.account(verified.uid);
-      if (existing?.disabled) throw new IdentityApiError('USER_DISABLED');
-      const now = seconds();
-      const { isNewUser, account } = accounts.signIn(verified.uid, verified.claims, now * 1000);
-      log.info('signed in', { uid: account.uid, isNewUser });
-      return {
-        kind: 'identitytoolkit#VerifyCustomTokenResponse',
-        idToken: await mintIdToken(account, now),
-        refreshToken: accounts.issueRefreshToken(account.uid, now, now * 1000),
-        expiresIn: String(ID_TOKEN_SECONDS),
-        isNewUser,
-      };
-    },
-    '/identitytoolkit.googleapis.com/v1/accounts:lookup': async (body) => {
-      const { idToken } = json(body) as { idToken?: unknown };
-      if (typeof idToken !== 'string') throw new IdentityApiError('INVALID_ID_TOKEN');
-      const uid = await checkIdToken(idToken);
-      const account = accounts.account(uid);
-      if (!account) throw new IdentityApiError('USER_NOT_FOUND');
-      if (account.disabled) throw new IdentityApiError('USER_DISABLED');
-      return {
-        kind: 'identitytoolkit#GetAccountInfoResponse',
-        users: [
-          {
-            localId: account.uid,
-            providerUserInfo: [],
-            // strings, as the client checks their type when it restores a stored user
-            createdAt: String(account.createdAt),
-            lastLoginAt: String(account.lastLoginAt),
-            emailVerified: false,
-            customAuth: true,
-          },
-        ],
-      };
-    },
-    '/securetoken.googleapis.com/v1/token': async (body) => {
-      const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'refresh_token')
-        throw new IdentityApiError('INVALID_GRANT_TYPE');
-      const token = form.get('refresh_token');
-      if (!token) throw new IdentityApiError('MISSING_REFRESH_TOKEN');
-      const outcome = accounts.refresh(token, clock());
-      if ('error' in outcome) throw new IdentityApiError(outcome.error);
-      const idToken = await mintIdToken(outcome.account, outcome.authTime);
-      return {
-        access_token: idToken,
-        expires_in: String(ID_TOKEN_SECONDS),
-        token_type: 'Bearer',
-        refresh_token: outcome.refreshToken,
-        id_token: idToken,
-        user_id: outcome.account.uid,
-        project_id: options.projectId,
-      };
-    },
+  const signInWithCustomToken = async (body: string) => {
+    const { token } = json(body) as { token?: unknown };
+    if (typeof token !== 'string' || token.length === 0)
+      throw new IdentityApiError('MISSING_CUSTOM_TOKEN');
+    const verified = await verifyCustomToken(token, options.trustedSigners, seconds());
+    if ('error' in verified) throw new IdentityApiError(verified.error);
+    const existing = accounts.account(verified.uid);
+    if (existing?.disabled) throw new IdentityApiError('USER_DISABLED');
+    const now = seconds();
+    const { isNewUser, account } = accounts.signIn(verified.uid, verified.claims, now * 1000);
+    log.info('signed in', { uid: account.uid, isNewUser });
+    return {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      idToken: await mintIdToken(account, now),
+      refreshToken: accounts.issueRefreshToken(account.uid, now, now * 1000),
+      expiresIn: String(ID_TOKEN_SECONDS),
+      isNewUser,
+    };
   };
+
+  const lookup = async (body: string) => {
+    const { idToken } = json(body) as { idToken?: unknown };
+    if (typeof idToken !== 'string') throw new IdentityApiError('INVALID_ID_TOKEN');
+    const uid = await checkIdToken(idToken);
+    const account = accounts.account(uid);
+    if (!account) throw new IdentityApiError('USER_NOT_FOUND');
+    if (account.disabled) throw new IdentityApiError('USER_DISABLED');
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: account.uid,
+          providerUserInfo: [],
+          // strings, as the client checks their type when it restores a stored user
+          createdAt: String(account.createdAt),
+          lastLoginAt: String(account.lastLoginAt),
+          emailVerified: false,
+          customAuth: true,
+        },
+      ],
+    };
+  };
+
+  const refreshToken = async (body: string) => {
+    const form = new URLSearchParams(body);
+    if (form.get('grant_type') !== 'refresh_token')
+      throw new IdentityApiError('INVALID_GRANT_TYPE');
+    const token = form.get('refresh_token');
+    if (!token) throw new IdentityApiError('MISSING_REFRESH_TOKEN');
+    const outcome = accounts.refresh(token, clock());
+    if ('error' in outcome) throw new IdentityApiError(outcome.error);
+    const idToken = await mintIdToken(outcome.account, outcome.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: outcome.refreshToken,
+      id_token: idToken,
+      user_id: outcome.account.uid,
+      project_id: options.projectId,
+    };
+  };
+
+  const routes: ApiRoute[] = [
+    {
+      methods: ['POST'],
+      pattern: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken',
+      serve: signInWithCustomToken,
+    },
+    {
+      methods: ['POST'],
+      pattern: '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+      serve: lookup,
+    },
+    { methods: ['POST'], pattern: '/securetoken.googleapis.com/v1/token', serve: refreshToken },
+  ];
 
   const checkIdToken = async (idToken: string): Promise<string> => {
     try {
@@ -170,30 +195,21 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (applyCors(req, res, origins)) return;
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     if (req.method === 'GET' && url.pathname === '/.well-known/jwks.json') {
       sendJson(res, 200, { keys: [key.publicJwk] }, { 'cache-control': 'public, max-age=300' });
       return;
     }
-    const route = routes[url.pathname];
-    try {
-      if (!Object.hasOwn(routes, url.pathname) || !route)
-        throw new IdentityApiError('NOT_FOUND', 404);
-      if (req.method !== 'POST') throw new IdentityApiError('METHOD_NOT_ALLOWED', 405);
-      if (url.searchParams.get('key') !== options.apiKey) {
-        throw new IdentityApiError('API key not valid. Please pass a valid API key.');
-      }
-      sendJson(res, 200, await route(await readBody(req, MAX_BODY)));
-    } catch (error) {
-      if (error instanceof IdentityApiError) return sendError(res, error);
-      if (error instanceof BodyTooLargeError)
-        return sendError(res, new IdentityApiError('PAYLOAD_TOO_LARGE', 413));
-      log.error('identity request failed', { error: (error as Error).stack });
-      sendError(res, new IdentityApiError('INTERNAL_ERROR', 500));
+    const found = findRoute(routes, req.method ?? '', url.pathname);
+    if (!found) throw new IdentityApiError('NOT_FOUND', 404);
+    if (!found.allowed) throw new IdentityApiError('METHOD_NOT_ALLOWED', 405);
+    if (url.searchParams.get('key') !== options.apiKey) {
+      throw new IdentityApiError('API key not valid. Please pass a valid API key.');
     }
+    sendJson(res, 200, await found.route.serve(await readBody(req, MAX_BODY)));
   };
 
-  const http = createServer((req, res) => void handle(req, res));
+  const http = createServer(serve(handle, IDENTITY_ERRORS, log));
   const host = options.host ?? '127.0.0.1';
   const port = await listen(http, options.port ?? 0, host);
   const url = httpUrl(host, port);

@@ -75,3 +75,5 @@ export function catalogueTokens(credentials: CatalogueCredentials, clock: () => 
     },
   };
 }
+
+export type CatalogueTokens = ReturnType<typeof catalogueTokens>;

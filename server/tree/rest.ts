@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { RulesAccess } from './access.ts';
 import { RulesFileError } from './rules/errors.ts';
@@ -9,16 +9,33 @@ import type { Auth } from './model/auth.ts';
 import { childKeys, plainValue, type TreeNode } from './model/nodes.ts';
 import { InvalidDataError, checkKey, parsePath } from './model/paths.ts';
 import { parseQuery, type QuerySpec } from './engine/query.ts';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
+import { requestUrl, serve, type ErrorShape } from '../http/serve.ts';
 import type { Logger } from '../log.ts';
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+/** A refusal in the hosted service's REST shape: `{"error": message}`. */
+class TreeRestError extends HttpError {
+  body() {
+    return { error: this.message };
+  }
+
+  override send(res: ServerResponse): void {
+    reply(res, this.status, this.body(), null);
   }
 }
+
+const TREE_REST_ERRORS: ErrorShape = {
+  internal: () => new TreeRestError(500, 'Internal error'),
+  tooLarge: (limit) => new TreeRestError(413, `The request body exceeds ${limit} bytes`),
+  badAddress: () => new TreeRestError(400, 'The request address cannot be read'),
+  refusal(error) {
+    if (error instanceof InvalidDataError || error instanceof RulesFileError)
+      return new TreeRestError(400, error.message);
+    if (error instanceof AccessDeniedError) return new TreeRestError(401, error.message);
+    return null;
+  },
+};
 
 export interface RestContext {
   database: Database;
@@ -33,45 +50,34 @@ export function namespaceFromHost(host: string | undefined): string {
 }
 
 /** `GET`/`PUT`/`PATCH`/`POST`/`DELETE /<path>.json`, answered in the hosted service's JSON shapes. */
-export async function handleRest(
+export function restListener(context: RestContext): RequestListener {
+  return serve((req, res) => handleRest(req, res, context), TREE_REST_ERRORS, context.log);
+}
+
+async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
-  { database, maxBodyBytes, log }: RestContext,
+  { database, maxBodyBytes }: RestContext,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  try {
-    if (url.pathname === '/.settings/rules.json') {
-      const text = await settingsRequest(req, url, database, maxBodyBytes);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(text);
-      return;
-    }
-    if (!url.pathname.endsWith('.json')) {
-      throw new HttpError(404, 'Not found: database paths end in ".json", for example /users.json');
-    }
-    const path = restPath(url.pathname.slice(0, -'.json'.length));
-    const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
-    const auth = await authenticate(database, url, req.headers.authorization);
-    const body =
-      req.method === 'GET' || req.method === 'DELETE'
-        ? undefined
-        : await readJson(req, maxBodyBytes);
-    const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
-    database.cycle.afterCommit(() => reply(res, 200, result, url.searchParams.get('print')));
-  } catch (error) {
-    const status =
-      error instanceof HttpError
-        ? error.status
-        : error instanceof InvalidDataError
-          ? 400
-          : error instanceof AccessDeniedError
-            ? 401
-            : 500;
-    if (status === 500) log.error('REST request failed', { error: (error as Error).stack });
-    // the rest of a refused body is not read, so the connection cannot serve another request
-    if (status === 413) res.setHeader('connection', 'close');
-    const message = status === 500 ? 'Internal error' : (error as Error).message;
-    reply(res, status, { error: message }, null);
+  const url = requestUrl(req);
+  if (url.pathname === '/.settings/rules.json') {
+    const text = await settingsRequest(req, url, database, maxBodyBytes);
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(text);
+    return;
   }
+  if (!url.pathname.endsWith('.json')) {
+    throw new TreeRestError(
+      404,
+      'Not found: database paths end in ".json", for example /users.json',
+    );
+  }
+  const path = restPath(url.pathname.slice(0, -'.json'.length));
+  const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
+  const auth = await authenticate(database, url, req.headers.authorization);
+  const body =
+    req.method === 'GET' || req.method === 'DELETE' ? undefined : await readJson(req, maxBodyBytes);
+  const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
+  database.cycle.afterCommit(() => reply(res, 200, result, url.searchParams.get('print')));
 }
 
 function perform(
@@ -116,7 +122,7 @@ function perform(
       database.write(auth, namespace, path, [[[], null]]);
       return null;
     default:
-      throw new HttpError(
+      throw new TreeRestError(
         405,
         `Method ${method} is not supported; use GET, PUT, PATCH, POST or DELETE`,
       );
@@ -132,10 +138,10 @@ async function settingsRequest(
 ): Promise<string> {
   const auth = await authenticate(database, url, req.headers.authorization);
   if (auth?.admin !== true)
-    throw new HttpError(401, 'Only the admin may read or replace the rules');
+    throw new TreeRestError(401, 'Only the admin may read or replace the rules');
   const policy = database.policy;
   if (!(policy instanceof RulesAccess)) {
-    throw new HttpError(
+    throw new TreeRestError(
       400,
       'This server runs without rules (admin-only or open); start it with rules',
     );
@@ -143,13 +149,8 @@ async function settingsRequest(
   const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
   if (req.method === 'GET') return policy.rulesOf(namespace).source;
   if (req.method !== 'PUT')
-    throw new HttpError(405, 'Rules are read with GET and replaced with PUT');
-  try {
-    policy.replaceRules(namespace, await readText(req, limit));
-  } catch (error) {
-    if (error instanceof RulesFileError) throw new HttpError(400, error.message);
-    throw error;
-  }
+    throw new TreeRestError(405, 'Rules are read with GET and replaced with PUT');
+  policy.replaceRules(namespace, await readBody(req, limit));
   return JSON.stringify({ status: 'ok' });
 }
 
@@ -178,7 +179,7 @@ async function authenticate(
   const credential = url.searchParams.get('auth') ?? bearer;
   if (!credential) return null;
   const outcome = await database.policy.authenticate(credential);
-  if ('status' in outcome) throw new HttpError(401, outcome.message);
+  if ('status' in outcome) throw new TreeRestError(401, outcome.message);
   return outcome.auth;
 }
 
@@ -228,19 +229,8 @@ function shallow(node: TreeNode | null): unknown {
   return Object.fromEntries(keys.map((k) => [k, true]));
 }
 
-async function readText(req: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, `The request body exceeds ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const text = await readText(req, limit);
+  const text = await readBody(req, limit);
   try {
     return JSON.parse(text);
   } catch {

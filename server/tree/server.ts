@@ -1,5 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { basicAccess, RulesAccess } from './access.ts';
@@ -12,8 +11,10 @@ import { Connection, type ConnectionContext } from './wire/connection.ts';
 import { ClientAddresses } from './wire/clientAddresses.ts';
 import { systemClock } from './wire/clock.ts';
 import { treeLimits, type TreeLimits } from './wire/limits.ts';
-import { handleRest } from './rest.ts';
+import { restListener } from './rest.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
+import { closeServer, httpUrl, listen } from '../http/listen.ts';
+import { requestUrl, serveUpgrade } from '../http/serve.ts';
 import { silentLogger, type Logger } from '../log.ts';
 
 export interface TreeServerOptions {
@@ -96,11 +97,10 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     clientTracking: false,
   });
   const addresses = new ClientAddresses(limits);
-  http = createServer((req, res) => {
-    void handleRest(req, res, { database, maxBodyBytes: limits.maxMessageChars, log });
-  });
-  http.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  http = createServer(restListener({ database, maxBodyBytes: limits.maxMessageChars, log }));
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = upgradeUrl(req, socket);
+    if (!url) return;
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -147,7 +147,8 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
         leave();
       });
     });
-  });
+  };
+  http.on('upgrade', serveUpgrade(upgrade, log));
 
   const heartbeat = setInterval(() => {
     addresses.sweep();
@@ -158,31 +159,34 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
   }, options.pingIntervalMs ?? 30_000);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http!.once('error', reject);
-    http!.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const address = http.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
+  const port = await listen(http, options.port ?? 0, host);
 
   return {
     host,
-    port: address.port,
-    url: `http://${host}:${address.port}`,
+    port,
+    url: httpUrl(host, port),
     database,
     async close() {
       clearInterval(heartbeat);
       for (const connection of connections) connection.close(1001, 'Server shutting down');
       connections.clear();
       database.cycle.run();
-      await new Promise<void>((resolve) => {
-        sockets.close();
-        http!.close(() => resolve());
-        http!.closeAllConnections();
-      });
+      sockets.close();
+      await closeServer(http!);
       storage.close();
     },
   };
+}
+
+/** The upgrade's address; a target that is none is refused here. */
+function upgradeUrl(req: IncomingMessage, socket: Duplex): URL | null {
+  try {
+    return requestUrl(req);
+  } catch {
+    refuseUpgrade(socket, '400 Bad Request', 'The request address cannot be read');
+    return null;
+  }
 }
 
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
