@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import type { Platform } from './platform.ts';
 import { compressedBody, encodingFor } from './http/compression.ts';
 
@@ -15,6 +15,8 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
+  // the one file without an extension: the iOS app's association with this site
+  'apple-app-site-association': 'application/json',
 };
 
 /** Types worth compressing; pictures and fonts are compressed already. */
@@ -28,11 +30,15 @@ function cacheControl(pathname: string): string {
   return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** Handlers of paths the app's files do not hold, by how the path begins: `{ '/listen/': … }`. */
+export type AppRoutes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+
 /** Serves the built app, compressed where the browser accepts it; names stay inside the folder. */
 export async function serveApp(
   dir: string,
   host: string,
   port: number,
+  routes: AppRoutes = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html')))
@@ -43,12 +49,14 @@ export async function serveApp(
       res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed address');
       return;
     }
+    const route = Object.keys(routes).find((start) => pathname.startsWith(start));
+    if (route) return routes[route]!(req, res);
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    const type = extname(file);
+    const type = extname(file) || basename(file);
     const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptedEncodings(req)) : null;
     const body = encoding ? compressedBody(file, encoding) : readFileSync(file);
     res.writeHead(200, {
