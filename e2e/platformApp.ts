@@ -4,7 +4,7 @@ import { builtApp } from './builtApp.ts';
 import { platformAppSettings } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
 import { reservePort } from '../server/http/listen.ts';
-import { listenRoutes } from '../server/listenPage.ts';
+import { listenRoutes, platformServices } from '../server/listenPage.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
@@ -31,7 +31,8 @@ export async function platformApp() {
     PLATFORM_DEFAULTS.projectId,
     PLATFORM_DEFAULTS.apiKey,
   );
-  const routes = listenRoutes(platform, {
+  const routes = listenRoutes({
+    ...platformServices(platform),
     projectId: PLATFORM_DEFAULTS.projectId,
     adminSecret: ADMIN,
     appUrl: `http://127.0.0.1:${appPort.port}/`,

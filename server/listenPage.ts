@@ -6,7 +6,15 @@ import type { Logger } from './log.ts';
 import type { Platform } from './platform.ts';
 import { treeAdmin } from './treeAdmin.ts';
 
-export interface LocalListenSettings {
+/** Where the services the page reads listen. */
+export interface ListenServices {
+  treeUrl: string;
+  signinUrl: string;
+  /** The catalogue's API root, ending in "/v1". */
+  catalogueUrl: string;
+}
+
+export interface LocalListenSettings extends ListenServices {
   /** The tree database's namespace, as the app's build settings name it. */
   projectId: string;
   adminSecret: string;
@@ -15,20 +23,25 @@ export interface LocalListenSettings {
   log?: Logger;
 }
 
+export function platformServices(platform: Platform): ListenServices {
+  return {
+    treeUrl: platform.tree.url,
+    signinUrl: platform.signin.url,
+    catalogueUrl: `${platform.catalogue.url}/v1`,
+  };
+}
+
 /**
  * The listening page that the hosted function serves, mounted beside the app: the same handler,
  * with the catalogue reached through the platform's broker, and sharers read from the tree
  * database as its admin over REST, one record each.
  */
-export function listenRoutes(platform: Platform, settings: LocalListenSettings): AppRoutes {
-  const admin = treeAdmin(platform.tree.url, settings.projectId, settings.adminSecret);
+export function listenRoutes(settings: LocalListenSettings): AppRoutes {
+  const admin = treeAdmin(settings.treeUrl, settings.projectId, settings.adminSecret);
   return {
     '/listen/': listenHandler({
       appUrl: settings.appUrl,
-      tracks: catalogueTracks({
-        signinUrl: platform.signin.url,
-        catalogueUrl: `${platform.catalogue.url}/v1`,
-      }),
+      tracks: catalogueTracks(settings),
       sharers: { find: async (profileId) => sharerOf(await admin.read(`user/${profileId}`)) },
       logError: (message, fields) => settings.log?.error(message, fields),
     }),

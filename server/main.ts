@@ -10,7 +10,7 @@ import { reservePort } from './http/listen.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
-import { listenRoutes } from './listenPage.ts';
+import { listenRoutes, platformServices } from './listenPage.ts';
 import { packageVersion } from './versionGate.ts';
 
 const USAGE = `Starts the local platform.
@@ -210,7 +210,8 @@ async function startApp(
   await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {
     await heldPort?.release();
-    const routes = listenRoutes(platform, {
+    const routes = listenRoutes({
+      ...platformServices(platform),
       projectId: flags['project-id']!,
       adminSecret: secret,
       appUrl: `http://${flags.host}:${appPort}/`,

@@ -1,7 +1,13 @@
-// The listening page's preview player (the page is made by functions/src/listen/page.ts): play
-// and pause, the progress of the preview, and a word when it loads or fails. A plain script
-// served as a file, as the page's policy runs no inline script.
+// The listening page's script (the page is made by functions/src/listen/page.ts): the preview's
+// player (play and pause, its progress, a word when it loads or fails) and the sharer's picture.
+// A plain script served as a file, as the page's policy runs no inline script.
 {
+  // a sharer's picture that no longer loads leaves their name alone rather than a broken image
+  const avatar = document.querySelector('img.avatar');
+  const dropAvatar = () => avatar?.remove();
+  if (avatar?.complete && avatar.naturalWidth === 0) dropAvatar();
+  avatar?.addEventListener('error', dropAvatar);
+
   const player = document.querySelector('.player');
   const audio = player?.querySelector('audio');
   if (player && audio) {

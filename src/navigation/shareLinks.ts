@@ -60,11 +60,14 @@ function sharedTrackOf(word: string): SharedTrack | null {
   return readListenLink(url);
 }
 
-/** The track of our link (its path and query; the host is not looked at), or null. */
+/**
+ * The track of our link (its path and query; the host is not looked at), or null. The path ends
+ * in "listen/<id>", below the app's address, which may have a path of its own.
+ */
 export function readListenLink(url: URL): SharedTrack | null {
-  const segments = pathSegments(url);
-  if (segments.length !== 2 || segments[0] !== 'listen') return null;
-  const track = trackOf(segments[1]);
+  const [listen, id] = pathSegments(url).slice(-2);
+  if (listen !== 'listen') return null;
+  const track = trackOf(id);
   const from = url.searchParams.get('from');
   return track && from !== null && PROFILE_ID.test(from) ? { ...track, from } : track;
 }

@@ -83,9 +83,9 @@ export function renderTrackPage(page: TrackPage): RenderedPage {
               >`
         }
       </div>
-      <h1 class="title">${track.name}</h1>
-      <p class="artists">${artists}</p>
-      <p class="album">${track.album.name}</p>
+      <h1 class="title" dir="auto">${track.name}</h1>
+      <p class="artists" dir="auto">${artists}</p>
+      <p class="album" dir="auto">${track.album.name}</p>
       ${preview ? player(preview, t) : html`<p class="no-preview">${t('PLAYER_NO_PREVIEW')}</p>`}
       <a class="button primary" href="${appLink(appUrl, `/app/track/${track.id}`, from)}">
         ${t('LISTEN_OPEN_IN_APP')}
@@ -164,7 +164,10 @@ function sharerLine(person: Sharer, t: PageText): SafeHtml {
         ? html`<img class="avatar" src="${person.picture}" alt="" width="40" height="40" />`
         : html`<span class="avatar" aria-hidden="true">${[...person.nickname][0]}</span>`
     }
-    <span>${before}<strong>${person.nickname}</strong>${after}</span>
+    <span
+      >${before}<strong><bdi>${person.nickname}</bdi></strong
+      >${after}</span
+    >
   </p>`;
 }
 
