@@ -72,8 +72,8 @@ export function renderTrackPage(page: TrackPage): RenderedPage {
                 <img
                   class="art"
                   src="${cover}"
-                  srcset="${pictureSet(pictures)}"
-                  sizes="(min-width: 480px) 360px, calc(100vw - 96px)"
+                  srcset="${pictureSet(pictures) ?? cover}"
+                  sizes="(min-width: 368px) 320px, calc(100vw - 48px)"
                   width="640"
                   height="640"
                   alt="${coverText}"
