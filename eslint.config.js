@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', '.platform-data/', 'android/', 'ios/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      '.platform-data/',
+      'android/',
+      'ios/',
+      'functions/lib/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -22,6 +32,9 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
     },
   },
-  { files: ['src/**', 'e2e/**'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ['src/**', 'e2e/**', 'public/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   prettier,
 );

@@ -51,6 +51,8 @@ const installableApp = VitePWA({
     mode: 'production',
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     navigateFallback: 'index.html',
+    // shared tracks' pages are the server's, never the app's shell
+    navigateFallbackDenylist: [/^\/listen\//],
     cleanupOutdatedCaches: true,
   },
 });

@@ -3,18 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { buildDefines, serveApp } from '../server/appServer.ts';
+import { buildDefines, serveApp, type AppRoutes } from '../server/appServer.ts';
 import type { PortReservation } from '../server/http/listen.ts';
 
 /**
  * Builds the app as shipped (with `settings` as its build settings), or another page of it from
- * `root`, and serves it on the reserved port (else a free one). `redeploy` builds it again in
- * place, as a new deployment.
+ * `root`, and serves it on the reserved port (else a free one), with the server's own `routes`
+ * beside it. `redeploy` builds it again in place, as a new deployment.
  */
 export async function builtApp(
   settings: Record<string, string> = {},
   root?: string,
   reserved?: PortReservation,
+  routes?: AppRoutes,
 ): Promise<{
   url: string;
   redeploy(settings: Record<string, string>): Promise<void>;
@@ -33,7 +34,7 @@ export async function builtApp(
     });
   await deploy(settings);
   await reserved?.release();
-  const served = await serveApp(outDir, '127.0.0.1', reserved?.port ?? 0);
+  const served = await serveApp(outDir, '127.0.0.1', reserved?.port ?? 0, { routes });
   return {
     url: served.url,
     redeploy: async (next) => void (await deploy(next)),

@@ -4,12 +4,16 @@ import { builtApp } from './builtApp.ts';
 import { platformAppSettings } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
 import { reservePort } from '../server/http/listen.ts';
+import { listenRoutes, platformServices } from '../server/listenPage.ts';
 import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
 
 const ADMIN = 'e2e-admin-secret-0123456';
 const NS = 'ns=demo-vexlo';
 
-/** The local platform on free ports with the app built to reach it; the database read as admin. */
+/**
+ * The local platform on free ports with the app built to reach it and the listening page beside
+ * it; the database read as admin.
+ */
 export async function platformApp() {
   // the platform hands sign-in results only to the app's own origin, so it is fixed first
   const appPort = await reservePort();
@@ -27,7 +31,13 @@ export async function platformApp() {
     PLATFORM_DEFAULTS.projectId,
     PLATFORM_DEFAULTS.apiKey,
   );
-  const app = await builtApp(settings, undefined, appPort);
+  const routes = listenRoutes({
+    ...platformServices(platform),
+    projectId: PLATFORM_DEFAULTS.projectId,
+    adminSecret: ADMIN,
+    appUrl: `http://127.0.0.1:${appPort.port}/`,
+  });
+  const app = await builtApp(settings, undefined, appPort, routes);
   const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {
     async read(path: string): Promise<unknown> {

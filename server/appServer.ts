@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import type { Platform } from './platform.ts';
 import { compressedBody, encodingFor } from './http/compression.ts';
 import { HttpError } from './http/errors.ts';
@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
+  'apple-app-site-association': 'application/json',
 };
 
 /** Types worth compressing; pictures and fonts are compressed already. */
@@ -49,22 +50,27 @@ const APP_FILE_ERRORS: ErrorShape = {
   badAddress: malformedAddress,
 };
 
+/** Handlers of paths the app's files do not hold, by how the path begins: `{ '/listen/': … }`. */
+export type AppRoutes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+
 /** Serves the built app, compressed where the browser accepts it; names stay inside the folder. */
 export async function serveApp(
   dir: string,
   host: string,
   port: number,
-  log: Logger = silentLogger,
+  { log = silentLogger, routes = {} }: { log?: Logger; routes?: AppRoutes } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`${root} holds no built app; run "npx vite build" first`);
   const sendFile = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = decodedPath(requestUrl(req));
+    const route = Object.keys(routes).find((start) => pathname.startsWith(start));
+    if (route) return routes[route]!(req, res);
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
       throw new AppFileError(404, 'Not found');
-    const type = extname(file);
+    const type = extname(file) || basename(file);
     const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptedEncodings(req)) : null;
     const body = encoding ? compressedBody(file, encoding) : readFileSync(file);
     res.writeHead(200, {

@@ -10,6 +10,7 @@ import { reservePort } from './http/listen.ts';
 import { createLogger, type LogLevel } from './log.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from './platform.ts';
 import { buildDefines, platformAppSettings, serveApp } from './appServer.ts';
+import { listenRoutes, platformServices } from './listenPage.ts';
 import { packageVersion } from './versionGate.ts';
 
 const USAGE = `Starts the local platform.
@@ -125,6 +126,7 @@ try {
   const dataDir = flags['in-memory'] ? null : openDataFolder(flags.data);
   const rulesFile = flags.rules!;
   if (!flags.open && !existsSync(rulesFile)) fail(`--rules: ${rulesFile} does not exist`);
+  const secret = adminSecret(dataDir);
   const platform = await startPlatform({
     ...PLATFORM_DEFAULTS,
     host: flags.host!,
@@ -144,7 +146,7 @@ try {
     catalogueRequiresToken: flags['catalogue-requires-token']!,
     dataDir,
     projectId: flags['project-id']!,
-    adminSecret: adminSecret(dataDir),
+    adminSecret: secret,
     rules: flags.open ? null : { source: readFileSync(rulesFile, 'utf8'), fileName: rulesFile },
     insecureTestTokens: flags['insecure-test-tokens']!,
     appVersion: packageVersion(),
@@ -164,7 +166,7 @@ try {
   process.stdout.write(`sign-in broker listening on ${platform.signin.url}\n`);
   process.stdout.write(`catalogue stand-in listening on ${platform.catalogue.url}\n`);
   process.stdout.write(`tree database listening on ${platform.tree.url}\n`);
-  const app = await startApp(platform);
+  const app = await startApp(platform, secret);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -182,7 +184,10 @@ try {
 }
 
 /** The app beside the platform: built (`--app`) or from its sources with hot reload (`--dev-app`). */
-async function startApp(platform: Platform): Promise<{ close(): Promise<void> } | null> {
+async function startApp(
+  platform: Platform,
+  secret: string,
+): Promise<{ close(): Promise<void> } | null> {
   const define = buildDefines(
     platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey),
   );
@@ -205,7 +210,17 @@ async function startApp(platform: Platform): Promise<{ close(): Promise<void> } 
   await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {
     await heldPort?.release();
-    const app = await serveApp(flags.app, flags.host!, appPort, createLogger('app', level));
+    const routes = listenRoutes({
+      ...platformServices(platform),
+      projectId: flags['project-id']!,
+      adminSecret: secret,
+      appUrl: `http://${flags.host}:${appPort}/`,
+      log: createLogger('listen', level),
+    });
+    const app = await serveApp(flags.app, flags.host!, appPort, {
+      log: createLogger('app', level),
+      routes,
+    });
     process.stdout.write(`app at ${app.url} - open it in a browser\n`);
     return app;
   } catch (error) {

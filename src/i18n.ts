@@ -1,9 +1,8 @@
 import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
-import APP_TEXTS from './language/app-texts.json';
+import { appTexts, fillIn, type AppTextKey, type Language } from './language/languages.ts';
 
-export const LANGUAGES = ['ar', 'de', 'en', 'es', 'fr', 'it', 'pt'] as const;
-export type Language = (typeof LANGUAGES)[number];
+export { LANGUAGES, appTexts, type Language } from './language/languages.ts';
 
 type TableKey =
   | keyof typeof import('./language/vexlo-ar.json')
@@ -13,10 +12,6 @@ type TableKey =
   | keyof typeof import('./language/vexlo-fr.json')
   | keyof typeof import('./language/vexlo-it.json')
   | keyof typeof import('./language/vexlo-pt.json');
-
-/** Texts the app adds beyond the fixed tables, each in all seven languages. */
-type AppTexts = Record<string, Record<Language, string>>;
-type AppTextKey = keyof typeof APP_TEXTS;
 
 /**
  * Every key a screen may show; a mistyped one fails the type check. "follow" and "unfollow" are
@@ -33,13 +28,6 @@ const tables = import.meta.glob<string>('./language/vexlo-*.json', {
 /** Two of the tables begin with a byte-order mark, which is not part of the JSON. */
 export function parseTable(text: string): Record<string, string> {
   return JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, string>;
-}
-
-/** The app's own texts in one language; the fixed tables never hold these keys. */
-export function appTexts(code: Language): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(APP_TEXTS as AppTexts).map(([key, byLanguage]) => [key, byLanguage[code]]),
-  );
 }
 
 export const i18n = createI18n({
@@ -63,7 +51,7 @@ export function text(key: TextKey): string {
 
 /** The text of `key` with each "{name}" in it replaced by its value, as the app's own texts use. */
 export function textWith(key: TextKey, values: Record<string, string>): string {
-  return text(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return fillIn(text(key), values);
 }
 
 declare module 'vue' {
