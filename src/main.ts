@@ -10,7 +10,7 @@ import App from './App.vue';
 import { RETAINED_SCREENS, routes, type RouteLocationName } from './routes.ts';
 import { texts, useLanguage } from './i18n.ts';
 import { createNavigation } from './navigation/navigation.ts';
-import { NAVIGATION } from './navigation/keys.ts';
+import { NAVIGATION } from './composables/keys.ts';
 import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log, treeDatabase } from './root.ts';

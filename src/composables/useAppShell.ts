@@ -9,7 +9,7 @@ import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { NAVIGATION, PLAYER, SHELL } from './keys.ts';
 import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
@@ -25,15 +25,15 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
 ];
 
 /**
- * The shell's controller over one audio element, provided to the screens inside it, with the
- * side menu's choices.
+ * The shell's controller over one audio element, provided with its player to the screens and
+ * players inside it, with the side menu's choices.
  */
 export function useAppShell() {
   const navigation = requireInjection(NAVIGATION);
   // the shell's route lets no one in without an identity
   const identity = authFactory().currentIdentity()!;
-  const audio = document.createElement('audio');
-  audio.preload = 'auto';
+  const element = document.createElement('audio');
+  element.preload = 'auto';
   const shell = createAppCtrl({
     version: VERSION,
     identity,
@@ -43,7 +43,7 @@ export function useAppShell() {
     navigation,
     popups: popups(),
     guard: (tag) => startLoadingGuard(tag, popups()),
-    player: elementPlayer(audio, log()),
+    audio: elementPlayer(element, log()),
     mediaControls: mediaSessionControls,
     background: phoneBackgroundMode(log()),
     browser: hiddenFrameBrowser(),
@@ -51,18 +51,19 @@ export function useAppShell() {
     log: log(),
   });
   provide(SHELL, shell);
+  provide(PLAYER, shell.player);
 
   // the system back closes the full player before it leaves the screen underneath
   const closePlayer = () => {
-    if (!shell.state.appMusicPlayerDisplayed) return false;
-    shell.appHideMusicPlayer();
+    if (!shell.player.state.shown) return false;
+    shell.player.hide();
     return true;
   };
   onUnmounted(navigation.interceptBack(closePlayer));
 
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();
-  onMounted(() => root.value?.append(audio));
+  onMounted(() => root.value?.append(element));
 
   // the menu's contents are on no first screen: they are built when the menu first opens
   const menuBuilt = ref(false);
@@ -77,7 +78,7 @@ export function useAppShell() {
 
   // told politely to screen readers each time a track starts
   const nowPlaying = computed(() => {
-    const track = shell.state.appTrackSelected;
+    const track = shell.player.state.selected;
     return track
       ? `${text('PLAYER_NOW_PLAYING')}: ${track.name}, ${artistNames(track.artists)}`
       : '';

@@ -1,7 +1,7 @@
 import { createEditProfileCtrl } from '../controllers/editProfileCtrl.ts';
 import { bandClass } from '../components/widgets/widgetText.ts';
 import { useLanguage } from '../i18n.ts';
-import { SHELL } from '../navigation/keys.ts';
+import { SHELL } from './keys.ts';
 import { authFactory, graphClient, log, profileService } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
 import { viewerColours } from './viewerColours.ts';

@@ -4,7 +4,7 @@ import {
   createTimelineCtrl,
   type FeedParts,
 } from '../controllers/feedCtrl.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { NAVIGATION, SHELL } from './keys.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import {
   authFactory,

@@ -1,5 +1,5 @@
 import { createFriendsCtrl } from '../controllers/friendsCtrl.ts';
-import { SHELL } from '../navigation/keys.ts';
+import { SHELL } from './keys.ts';
 import { authFactory, graphClient, log, profileService, treeDatabase } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
 

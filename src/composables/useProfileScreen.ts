@@ -1,6 +1,6 @@
 import { useRoute } from 'vue-router';
 import { createProfileCtrl } from '../controllers/profileCtrl.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { NAVIGATION, SHELL } from './keys.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import {
   authFactory,

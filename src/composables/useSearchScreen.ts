@@ -1,5 +1,5 @@
 import { createSearchCtrl } from '../controllers/searchCtrl.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { NAVIGATION, SHELL } from './keys.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { deviceStorage, storedRecentSearches } from '../adapters/recentSearches.ts';
 import {

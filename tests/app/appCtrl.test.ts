@@ -122,7 +122,7 @@ async function shell(
       hideSpinner: async () => void steps.push('hideSpinner'),
     },
     guard: (tag) => (steps.push(`guard ${tag}`), { stop: () => void steps.push('guard stop') }),
-    player,
+    audio: player,
     mediaControls: (actions) => {
       media.actions = actions;
       return {
