@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import {
   createInboxCtrl,
   createLikeCtrl,
@@ -33,17 +34,23 @@ function feedParts(): FeedParts {
   };
 }
 
+/** A feed's controller, with the viewer's divider for its rows. */
+function feedScreen<Ctrl>(create: (parts: FeedParts) => Ctrl) {
+  const shell = requireInjection(SHELL);
+  return { ctrl: create(feedParts()), divider: computed(() => shell.appDivider()) };
+}
+
 /** The timeline's controller, shown in the viewer's colours. */
 export function useTimelineScreen() {
-  return { ctrl: createTimelineCtrl(feedParts()), colours: viewerColours(requireInjection(SHELL)) };
+  return { ...feedScreen(createTimelineCtrl), colours: viewerColours(requireInjection(SHELL)) };
 }
 
 /** The inbox's controller. */
 export function useInboxScreen() {
-  return { ctrl: createInboxCtrl(feedParts()) };
+  return feedScreen(createInboxCtrl);
 }
 
 /** The likes' controller. */
 export function useLikesScreen() {
-  return { ctrl: createLikeCtrl(feedParts()) };
+  return feedScreen(createLikeCtrl);
 }

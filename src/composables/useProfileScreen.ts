@@ -1,6 +1,6 @@
 import { useRoute } from 'vue-router';
 import { createProfileCtrl } from '../controllers/profileCtrl.ts';
-import { NAVIGATION, SHELL } from './keys.ts';
+import { NAVIGATION } from './keys.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import {
   authFactory,
@@ -13,9 +13,8 @@ import {
 import { requireInjection } from './requireInjection.ts';
 import { trackListParts } from './useSearchScreen.ts';
 
-/** The profile screen's controller for the route's profile, and the shell its rows play in. */
+/** The profile screen's controller for the route's profile. */
 export function useProfileScreen() {
-  const shell = requireInjection(SHELL);
   const route = useRoute();
   const ctrl = createProfileCtrl({
     // the shell's route lets no one in without an identity
@@ -29,5 +28,5 @@ export function useProfileScreen() {
     guard: (tag) => startLoadingGuard(tag, popups()),
     log: log(),
   });
-  return { shell, ctrl };
+  return ctrl;
 }
