@@ -3,7 +3,7 @@ import { fileTray, heart, list, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
-import { artistNames } from '../components/widgets/widgetText.ts';
+import { artistNames } from '../controllers/recordDisplay.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';

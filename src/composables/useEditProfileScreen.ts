@@ -1,5 +1,5 @@
 import { createEditProfileCtrl } from '../controllers/editProfileCtrl.ts';
-import { bandClass } from '../components/widgets/widgetText.ts';
+import { bandClass } from '../controllers/recordDisplay.ts';
 import { useLanguage } from '../i18n.ts';
 import { SHELL } from './keys.ts';
 import { authFactory, graphClient, log, profileService } from '../root.ts';

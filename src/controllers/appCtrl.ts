@@ -73,7 +73,7 @@ export function createAppCtrl(parts: AppParts) {
       reblogEmitterId: track.bloggedData?.profileId ?? '',
     });
   };
-  const userField = (name: string): string | undefined => {
+  const userField = (name: 'colorbackground' | 'colortext' | 'divider'): string | undefined => {
     const value = userArrived.value ? user.fields[name] : undefined;
     return typeof value === 'string' ? value : undefined;
   };
