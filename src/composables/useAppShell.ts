@@ -7,14 +7,13 @@ import { artistNames } from '../controllers/recordDisplay.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
-import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
-import { NAVIGATION, PLAYER, SHELL } from './keys.ts';
-import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
+import { authFactory, log, popups } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, type TextKey } from '../i18n.ts';
-import { requireInjection } from './requireInjection.ts';
+import { PLAYER, SHELL } from './keys.ts';
+import { signedInParts } from './signedIn.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -29,20 +28,15 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
  * players inside it, with the side menu's choices.
  */
 export function useAppShell() {
-  const navigation = requireInjection(NAVIGATION);
-  // the shell's route lets no one in without an identity
-  const identity = authFactory().currentIdentity()!;
+  const parts = signedInParts();
+  const { identity, navigation } = parts;
   const element = document.createElement('audio');
   element.preload = 'auto';
   const shell = createAppCtrl({
+    ...parts,
     version: VERSION,
-    identity,
-    profiles: profileService(),
-    interactions: interactionService(),
     session: authFactory(),
-    navigation,
     popups: popups(),
-    guard: (tag) => startLoadingGuard(tag, popups()),
     audio: elementPlayer(element, log()),
     mediaControls: mediaSessionControls,
     background: phoneBackgroundMode(log()),
