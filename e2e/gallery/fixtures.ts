@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import { profileIdOf, type UserRecord } from '../../src/components/widgets/widgetText.ts';
+import { profileIdOf, type ShownUser } from '../../src/controllers/recordDisplay.ts';
 import type { GalleryHooks } from './hooks.ts';
 
 /** The served pictures; the query tells one fixture's picture from another's. */
@@ -56,7 +56,7 @@ export const USERS = {
   },
   eve: { id: 'facebook:601', nickname: 'Eve', picture: picture('eve') },
   finn: { id: 'facebook:602', nickname: 'Finn', picture: picture('finn') },
-} satisfies Record<string, UserRecord>;
+} satisfies Record<string, ShownUser>;
 
 /** The fields of a bound record, whose key stays outside them. */
 export const BOUND = {
@@ -110,7 +110,7 @@ export function createGallery(): GalleryHooks {
 export function hostOperations(hooks: GalleryHooks) {
   const record = (op: string, about: string, event?: Event) =>
     hooks.calls.push({ op, about, withEvent: event instanceof Event });
-  const idOf = (user: UserRecord) => profileIdOf(user) ?? '';
+  const idOf = (user: ShownUser) => profileIdOf(user) ?? '';
   return {
     playTrack: (item: TrackItem) => record('playTrack', item.isrc),
     // the screens' own handlers stop the event too; these leave that to the row
@@ -126,12 +126,12 @@ export function hostOperations(hooks: GalleryHooks) {
       record('likeTrack', item.isrc, event);
       item.isLiked = !item.isLiked;
     },
-    isFollowing: (user: UserRecord) => hooks.following.has(idOf(user)),
-    addFollowing(user: UserRecord) {
+    isFollowing: (user: ShownUser) => hooks.following.has(idOf(user)),
+    addFollowing(user: ShownUser) {
       record('addFollowing', idOf(user));
       hooks.following.add(idOf(user));
     },
-    removeFollowing(user: UserRecord) {
+    removeFollowing(user: ShownUser) {
       record('removeFollowing', idOf(user));
       hooks.following.delete(idOf(user));
     },

@@ -1,5 +1,5 @@
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import type { UserRecord } from '../../src/components/widgets/widgetText.ts';
+import type { ShownUser } from '../../src/controllers/recordDisplay.ts';
 
 /** One host operation a widget called, as the gallery's host recorded it. */
 export interface Call {
@@ -15,7 +15,7 @@ export interface GalleryHooks {
   calls: Call[];
   tracks: TrackItem[];
   following: Set<string>;
-  favorites: UserRecord[];
+  favorites: ShownUser[];
   divider: string | undefined;
   user: Record<string, unknown>;
 }

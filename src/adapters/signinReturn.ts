@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { NATIVE_SIGNIN_RETURN } from '../session/authFactory.ts';
 import type { Log } from './log.ts';
+
+/** The address a phone app's sign-in comes back to from the system browser. */
+export const NATIVE_SIGNIN_RETURN = 'app.vexlo://signin';
 
 /**
  * The app's address with the sign-in's answer (the broker's one-time code, or its error) from

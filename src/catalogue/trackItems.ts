@@ -1,3 +1,4 @@
+import type { AnnotatedTrack } from '../services/profileSrv.ts';
 import type { CatalogueTrack } from './catalogueClient.ts';
 import { pictureSet } from './pictureSet.ts';
 
@@ -72,16 +73,10 @@ export function firstOfEachIsrc<T extends { external_ids: { isrc: string } }>(tr
   );
 }
 
-export interface Annotations {
-  send?: boolean;
-  blog?: boolean;
-  like?: boolean;
-  bloggedData?: { profileId: string; profileUsername?: string; profilePicture?: string };
-}
-
+/** The row of a track, from the catalogue's description and what the lookups marked it with. */
 export function toTrackItem(
   track: ShowableTrack,
-  annotations: Annotations,
+  annotations: AnnotatedTrack,
   entry: ListEntry | undefined,
   fields: EntryFields | null,
 ): TrackItem {

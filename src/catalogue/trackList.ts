@@ -1,6 +1,6 @@
 import { APP_CONFIG } from '../constants.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
-import type { ProfileService } from '../services/profileSrv.ts';
+import type { AnnotatedTrack, ProfileService } from '../services/profileSrv.ts';
 import type { Log } from '../adapters/log.ts';
 import type { CatalogueClient, CatalogueTrack } from './catalogueClient.ts';
 import {
@@ -8,7 +8,6 @@ import {
   newestFirst,
   showable,
   toTrackItem,
-  type Annotations,
   type EntryFields,
   type ListEntry,
   type ShowableTrack,
@@ -65,7 +64,7 @@ export async function assemble(
     tracks = await parts.catalogue.searchTracks(source.text, APP_CONFIG.maxreturns);
   }
   const entryOf = new Map(ordered);
-  const kept = tracks.filter(showable) as (ShowableTrack & Annotations)[];
+  const kept = tracks.filter(showable) as (ShowableTrack & AnnotatedTrack)[];
   // each reply's tracks are fresh objects, so the lookups annotate them in place
   const lookups = kept.flatMap((track) => {
     const started: Promise<unknown>[] = (['send', 'blog', 'like'] as const).map((type) =>

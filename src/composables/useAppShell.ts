@@ -3,18 +3,17 @@ import { fileTray, heart, list, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
-import { artistNames } from '../components/widgets/widgetText.ts';
+import { artistNames } from '../controllers/recordDisplay.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
-import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
-import { authFactory, interactionService, log, popups, profileService } from '../root.ts';
+import { authFactory, log, popups } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, type TextKey } from '../i18n.ts';
-import { requireInjection } from './requireInjection.ts';
+import { PLAYER, SHELL } from './keys.ts';
+import { signedInParts } from './signedIn.ts';
 
 /** The side menu's screens. */
 export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
@@ -25,25 +24,20 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
 ];
 
 /**
- * The shell's controller over one audio element, provided to the screens inside it, with the
- * side menu's choices.
+ * The shell's controller over one audio element, provided with its player to the screens and
+ * players inside it, with the side menu's choices.
  */
 export function useAppShell() {
-  const navigation = requireInjection(NAVIGATION);
-  // the shell's route lets no one in without an identity
-  const identity = authFactory().currentIdentity()!;
-  const audio = document.createElement('audio');
-  audio.preload = 'auto';
+  const parts = signedInParts();
+  const { identity, navigation } = parts;
+  const element = document.createElement('audio');
+  element.preload = 'auto';
   const shell = createAppCtrl({
+    ...parts,
     version: VERSION,
-    identity,
-    profiles: profileService(),
-    interactions: interactionService(),
     session: authFactory(),
-    navigation,
     popups: popups(),
-    guard: (tag) => startLoadingGuard(tag, popups()),
-    player: elementPlayer(audio, log()),
+    audio: elementPlayer(element, log()),
     mediaControls: mediaSessionControls,
     background: phoneBackgroundMode(log()),
     browser: hiddenFrameBrowser(),
@@ -51,18 +45,19 @@ export function useAppShell() {
     log: log(),
   });
   provide(SHELL, shell);
+  provide(PLAYER, shell.player);
 
   // the system back closes the full player before it leaves the screen underneath
   const closePlayer = () => {
-    if (!shell.state.appMusicPlayerDisplayed) return false;
-    shell.appHideMusicPlayer();
+    if (!shell.player.state.shown) return false;
+    shell.player.hide();
     return true;
   };
   onUnmounted(navigation.interceptBack(closePlayer));
 
   // the element plays as well detached; in the page, it can be seen and inspected
   const root = ref<HTMLElement>();
-  onMounted(() => root.value?.append(audio));
+  onMounted(() => root.value?.append(element));
 
   // the menu's contents are on no first screen: they are built when the menu first opens
   const menuBuilt = ref(false);
@@ -77,7 +72,7 @@ export function useAppShell() {
 
   // told politely to screen readers each time a track starts
   const nowPlaying = computed(() => {
-    const track = shell.state.appTrackSelected;
+    const track = shell.player.state.selected;
     return track
       ? `${text('PLAYER_NOW_PLAYING')}: ${track.name}, ${artistNames(track.artists)}`
       : '';

@@ -1,17 +1,17 @@
 import { createEditProfileCtrl } from '../controllers/editProfileCtrl.ts';
-import { bandClass } from '../components/widgets/widgetText.ts';
+import { bandClass } from '../controllers/recordDisplay.ts';
 import { useLanguage } from '../i18n.ts';
-import { SHELL } from '../navigation/keys.ts';
-import { authFactory, graphClient, log, profileService } from '../root.ts';
+import { graphClient, log, profileService } from '../root.ts';
+import { SHELL } from './keys.ts';
 import { requireInjection } from './requireInjection.ts';
+import { requireIdentity } from './signedIn.ts';
 import { viewerColours } from './viewerColours.ts';
 
 /** The profile-editing controller over the shell's copy of the viewer, in the viewer's colours. */
 export function useEditProfileScreen() {
   const shell = requireInjection(SHELL);
   const ctrl = createEditProfileCtrl({
-    // the shell's route lets no one in without an identity
-    identity: authFactory().currentIdentity()!,
+    identity: requireIdentity(),
     shell,
     profiles: profileService(),
     graph: graphClient(),

@@ -1,7 +1,8 @@
 import { createFriendsCtrl } from '../controllers/friendsCtrl.ts';
-import { SHELL } from '../navigation/keys.ts';
-import { authFactory, graphClient, log, profileService, treeDatabase } from '../root.ts';
+import { graphClient, log, profileService, treeDatabase } from '../root.ts';
+import { SHELL } from './keys.ts';
 import { requireInjection } from './requireInjection.ts';
+import { requireIdentity } from './signedIn.ts';
 
 /**
  * The friends controller with its first page asked for. The screen is retained, so this runs
@@ -10,8 +11,7 @@ import { requireInjection } from './requireInjection.ts';
 export function useFriendsScreen() {
   const shell = requireInjection(SHELL);
   const ctrl = createFriendsCtrl({
-    // the shell's route lets no one in without an identity
-    identity: authFactory().currentIdentity()!,
+    identity: requireIdentity(),
     profiles: profileService(),
     database: treeDatabase(),
     graph: graphClient(),

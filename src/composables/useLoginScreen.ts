@@ -1,6 +1,6 @@
 import { createLoginCtrl } from '../controllers/loginCtrl.ts';
 import { VERSION } from '../constants.ts';
-import { NAVIGATION } from '../navigation/keys.ts';
+import { NAVIGATION } from './keys.ts';
 import { createGraphClient } from '../adapters/graph.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { device } from '../adapters/device.ts';

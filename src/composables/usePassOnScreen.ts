@@ -5,7 +5,7 @@ import {
   type PassOnNotice,
   type PassOnParts,
 } from '../controllers/passOnCtrl.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
+import { NAVIGATION, SHELL } from './keys.ts';
 import { textWith } from '../i18n.ts';
 import {
   authFactory,

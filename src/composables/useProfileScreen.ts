@@ -1,33 +1,15 @@
 import { useRoute } from 'vue-router';
 import { createProfileCtrl } from '../controllers/profileCtrl.ts';
-import { NAVIGATION, SHELL } from '../navigation/keys.ts';
-import { startLoadingGuard } from '../adapters/loadingGuard.ts';
-import {
-  authFactory,
-  interactionService,
-  log,
-  popups,
-  profileService,
-  treeDatabase,
-} from '../root.ts';
-import { requireInjection } from './requireInjection.ts';
-import { trackListParts } from './useSearchScreen.ts';
+import { treeDatabase } from '../root.ts';
+import { signedInParts, trackListParts } from './signedIn.ts';
 
-/** The profile screen's controller for the route's profile, and the shell its rows play in. */
+/** The profile screen's controller for the route's profile. */
 export function useProfileScreen() {
-  const shell = requireInjection(SHELL);
   const route = useRoute();
-  const ctrl = createProfileCtrl({
-    // the shell's route lets no one in without an identity
-    identity: authFactory().currentIdentity()!,
+  return createProfileCtrl({
+    ...signedInParts(),
     profileId: String(route.params.profileId ?? ''),
-    profiles: profileService(),
-    interactions: interactionService(),
     database: treeDatabase(),
     assembly: trackListParts(),
-    navigation: requireInjection(NAVIGATION),
-    guard: (tag) => startLoadingGuard(tag, popups()),
-    log: log(),
   });
-  return { shell, ctrl };
 }

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { createSubscriptionCtrl } from '../controllers/subscriptionCtrl.ts';
-import { NAVIGATION } from '../navigation/keys.ts';
+import { NAVIGATION } from './keys.ts';
 import { authFactory, log, popups, profileService, treeDatabase } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
 

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue';
-import { DEFAULT_BACKGROUND, DEFAULT_TEXT, safeColour } from '../components/widgets/widgetText.ts';
+import { DEFAULT_BACKGROUND, DEFAULT_TEXT, safeColour } from '../controllers/recordDisplay.ts';
 import type { AppCtrl } from '../controllers/appCtrl.ts';
 
 /**

@@ -1,19 +1,17 @@
-import { getCurrentScope, onScopeDispose, reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, shallowRef, toRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { TrackItem } from '../catalogue/trackItems.ts';
-import type { AudioPlayer, PlaybackStatus } from '../adapters/audioPlayer.ts';
-import type { BackgroundMode } from '../adapters/backgroundMode.ts';
 import type { HiddenBrowser } from '../adapters/hiddenPage.ts';
 import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
 import type { Log } from '../adapters/log.ts';
-import type { MediaActions, MediaControls } from '../adapters/mediaSession.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { Popups } from '../adapters/popups.ts';
-import type { BoundRecord } from '../services/boundRecord.ts';
-import type { InteractionCounts, InteractionService } from '../services/interactionSrv.ts';
-import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
+import type { InteractionService } from '../services/interactionSrv.ts';
+import type { ProfileService } from '../services/profileSrv.ts';
+import { createPlayedPost } from './playedPost.ts';
+import { createPlayer, type PlayerParts } from './player.ts';
 
-export interface AppParts {
+export interface AppParts extends Omit<PlayerParts, 'onStart'> {
   version: string;
   identity: Identity;
   profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles' | 'forgetAllProfiles'>;
@@ -22,40 +20,35 @@ export interface AppParts {
   navigation: Pick<Navigation, 'go' | 'markNextAsRoot' | 'clearHistory'>;
   popups: Pick<Popups, 'showSpinner' | 'hideSpinner'>;
   guard: (tag: GuardTag) => LoadingGuard;
-  player: AudioPlayer;
-  /** The lock-screen and headset controls, given what their buttons do. */
-  mediaControls: (actions: MediaActions) => MediaControls;
-  background: BackgroundMode;
   browser: HiddenBrowser;
   /** The Facebook page loaded out of sight at sign-out, which ends the web session there. */
   signOutPage: string;
   log: Log;
 }
 
-/** What the players show of the selected track's sound; "unavailable" is a track without a preview. */
-export type PlayerStatus = PlaybackStatus | 'unavailable';
-
-/** Back to the start of the track rather than to the one before, once this far into it. */
-const RESTART_AFTER_SECONDS = 3;
-
 /**
- * The signed-in frame. Responsible for: the side menu's user and colours; the one player with its
- * mini and full views, its progress and the list it skips through; the last music results;
- * sign-out.
+ * The signed-in frame. Responsible for: the side menu's user and colours; the one player (its
+ * operations here are the player's own) and the post the played track came from; the last music
+ * results; the full player's three buttons; sign-out.
  */
 export function createAppCtrl(parts: AppParts) {
-  const { identity, player, log } = parts;
+  const { identity, log } = parts;
+  const post = createPlayedPost(parts);
+  const player = createPlayer({
+    audio: parts.audio,
+    mediaControls: parts.mediaControls,
+    background: parts.background,
+    onStart: post.follow,
+  });
+  // the player's fields under the names the screens know them by
   const state = reactive({
     versionApp: parts.version,
-    appTrackSelected: null as TrackItem | null,
-    appTrackOnAir: false,
-    appMusicPlayerDisplayed: false,
+    appTrackSelected: toRef(player.state, 'selected'),
+    appTrackOnAir: toRef(player.state, 'onAir'),
+    appMusicPlayerDisplayed: toRef(player.state, 'shown'),
     appResultsTrack: [] as TrackItem[],
-    /** The selected track's sound as the player reports it; times in seconds. */
-    appPlayback: { status: 'idle' as PlayerStatus, position: 0, duration: 0 },
+    appPlayback: toRef(player.state, 'playback'),
   });
-  /** The list the selected track was started from, read when skipping. */
-  let playedFrom: (() => readonly TrackItem[]) | null = null;
   const guard = parts.guard('APP');
   log.debug('AppCtrl Auth', identity);
   const user = parts.profiles.getProfile(identity.uid);
@@ -68,144 +61,22 @@ export function createAppCtrl(parts: AppParts) {
     guard.stop();
   });
 
-  const account = shallowRef<BoundRecord<InteractionCounts> | null>(null);
-  const reblogEmitter = shallowRef<BoundRecord<UserRecord> | null>(null);
-  /** Counts plays: records asked for an earlier play are ended, never shown. */
-  let plays = 0;
-  let trackRecords: BoundRecord[] = [];
-  const dropTrackRecords = () => {
-    trackRecords.forEach((record) => record.end());
-    trackRecords = [];
-    account.value = null;
-    reblogEmitter.value = null;
-  };
-  function showWhenArrived<T extends Record<string, unknown>>(
-    record: BoundRecord<T>,
-    into: ShallowRef<BoundRecord<T> | null>,
-    message: string,
-  ): void {
-    const play = plays;
-    trackRecords.push(record as unknown as BoundRecord);
-    void record.ready.then(() => {
-      if (play !== plays) return;
-      into.value = record;
-      log.debug(message, { ...record.fields });
-    });
-  }
-
-  const setOnAir = (onAir: boolean): void => {
-    state.appTrackOnAir = onAir;
-    media.setPlaying(onAir);
-  };
-  const appPauseTrack = (): void => {
-    if (!player.hasSource()) return;
-    if (state.appTrackOnAir) player.pause();
-    else {
-      // a preview that failed to load is tried again from its beginning
-      if (state.appPlayback.status === 'failed')
-        player.setSource(state.appTrackSelected!.listenUrl);
-      player.play();
-    }
-    setOnAir(!state.appTrackOnAir);
-  };
-  /** The neighbour of the selected track in the list it was started from; lists rebuilt since hold copies. */
-  const neighbour = (step: 1 | -1): TrackItem | null => {
-    const list = playedFrom?.() ?? [];
-    const selected = state.appTrackSelected;
-    if (!selected) return null;
-    const raw = toRaw(selected);
-    let at = list.findIndex((item) => toRaw(item) === raw);
-    if (at < 0) at = list.findIndex((item) => item.isrc === selected.isrc);
-    return at < 0 ? null : (list[at + step] ?? null);
-  };
-  const appNextTrack = (): void => {
-    const next = neighbour(1);
-    if (next) appPlayTrack(next, playedFrom ?? undefined);
-  };
-  const appPreviousTrack = (): void => {
-    const previous = neighbour(-1);
-    if (previous && state.appPlayback.position < RESTART_AFTER_SECONDS)
-      appPlayTrack(previous, playedFrom ?? undefined);
-    else appSeekTrack(0);
-  };
-  const appSeekTrack = (seconds: number): void => {
-    if (!player.hasSource()) return;
-    player.seek(seconds);
-    state.appPlayback.position = seconds;
-  };
-  const media = parts.mediaControls({
-    play: () => void (state.appTrackOnAir || appPauseTrack()),
-    pause: () => void (state.appTrackOnAir && appPauseTrack()),
-    previous: appPreviousTrack,
-    next: appNextTrack,
-    seek: appSeekTrack,
-  });
-  player.onChange((playback) => {
-    const shown = state.appPlayback;
-    shown.position = playback.position;
-    shown.duration = playback.duration;
-    if (shown.status === 'unavailable') return;
-    shown.status = playback.status;
-    media.setPosition(playback.position, playback.duration);
-    // the controls tell the truth: a preview that ended or failed is no longer playing
-    if ((playback.status === 'ended' || playback.status === 'failed') && state.appTrackOnAir)
-      setOnAir(false);
-  });
-  const appToggleMusicPlayer = (): void => {
-    state.appMusicPlayerDisplayed = !state.appMusicPlayerDisplayed;
-  };
   const passOn = (
     state:
       'app.send/:spotifyId/:isrc/:reblogEmitterId' | 'app.blog/:spotifyId/:isrc/:reblogEmitterId',
     track: TrackItem,
   ) => {
-    appToggleMusicPlayer();
+    player.toggleShown();
     void parts.navigation.go(state, {
       spotifyId: track.idSpotify,
       isrc: track.isrc,
       reblogEmitterId: track.bloggedData?.profileId ?? '',
     });
   };
-  const userField = (name: string): string | undefined => {
+  const userField = (name: 'colorbackground' | 'colortext' | 'divider'): string | undefined => {
     const value = userArrived.value ? user.fields[name] : undefined;
     return typeof value === 'string' ? value : undefined;
   };
-
-  /** Plays a track from a row; `from` gives the row's list, through which the players skip. */
-  function appPlayTrack(track: TrackItem, from?: () => readonly TrackItem[]): void {
-    plays++;
-    dropTrackRecords();
-    state.appTrackSelected = track;
-    const blogger = track.bloggedData?.profileId;
-    if (blogger) {
-      showWhenArrived(
-        parts.interactions.getAccount(blogger, track.isrc),
-        account,
-        'AppCtrl - Account',
-      );
-      const emitter = track.bloggedData?.reblogEmitterId;
-      if (emitter) {
-        showWhenArrived(
-          parts.profiles.getProfile(emitter),
-          reblogEmitter,
-          'AppCtrl - Reblog emitter found',
-        );
-      }
-    }
-    player.setSource(track.listenUrl);
-    parts.background.enable();
-    parts.background.onBackground(() => {
-      if (state.appTrackOnAir) player.play();
-    });
-    player.play();
-    media.show(track);
-    playedFrom = from ?? null;
-    const playable = track.listenUrl !== '';
-    state.appPlayback.status = playable ? 'loading' : 'unavailable';
-    state.appPlayback.position = 0;
-    state.appPlayback.duration = 0;
-    setOnAir(playable);
-  }
 
   let ended = false;
   const end = (): void => {
@@ -213,34 +84,28 @@ export function createAppCtrl(parts: AppParts) {
     ended = true;
     guard.stop();
     user.end();
-    dropTrackRecords();
+    post.end();
     player.end();
-    media.end();
-    parts.background.end();
   };
   if (getCurrentScope()) onScopeDispose(end);
 
   return {
     state,
     user,
-    account,
-    reblogEmitter,
+    player,
+    account: post.account,
+    reblogEmitter: post.reblogEmitter,
 
-    appPlayTrack,
-    appPauseTrack,
-    appNextTrack,
-    appPreviousTrack,
-    appSeekTrack,
-    /** Whether the list the selected track came from holds one after it, or one before. */
-    appHasNextTrack: () => neighbour(1) !== null,
-    appHasPreviousTrack: () => neighbour(-1) !== null,
-    appShowMusicPlayer(): void {
-      state.appMusicPlayerDisplayed = true;
-    },
-    appHideMusicPlayer(): void {
-      state.appMusicPlayerDisplayed = false;
-    },
-    appToggleMusicPlayer,
+    appPlayTrack: player.play,
+    appPauseTrack: player.pauseOrResume,
+    appNextTrack: player.next,
+    appPreviousTrack: player.previous,
+    appSeekTrack: player.seek,
+    appHasNextTrack: player.hasNext,
+    appHasPreviousTrack: player.hasPrevious,
+    appShowMusicPlayer: player.show,
+    appHideMusicPlayer: player.hide,
+    appToggleMusicPlayer: player.toggleShown,
     appSendTrack(track: TrackItem): void {
       passOn('app.send/:spotifyId/:isrc/:reblogEmitterId', track);
       track.isSent = !track.isSent;

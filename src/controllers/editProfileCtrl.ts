@@ -5,9 +5,7 @@ import { LANGUAGES, type Language, type TextKey } from '../i18n.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
 import type { AppCtrl } from './appCtrl.ts';
-import type { ProfileService } from '../services/profileSrv.ts';
-
-export type Divider = 'white' | 'black';
+import type { Divider, ProfileService } from '../services/profileSrv.ts';
 
 /** The interface languages offered, in the order shown, each with the key of its label. */
 export const LANGUAGE_CHOICES: readonly { code: Language; label: TextKey }[] = [
@@ -56,8 +54,8 @@ export function createEditProfileCtrl(parts: EditProfileParts) {
   const accessToken = identity.facebook.accessToken;
   log.debug('EditProfileCtrl Auth', identity);
   const profile = profiles.getProfile(profileId);
-  const own = profile.fields as Record<string, unknown>;
-  const user = parts.shell.user.fields as Record<string, unknown>;
+  const own = profile.fields;
+  const user = parts.shell.user.fields;
   const tags = createTagPicker(user);
   const colors = createColorPicker(own, { profileId, profiles });
   const arrived = shallowRef(false);

@@ -1,6 +1,6 @@
 import type { Log } from '../adapters/log.ts';
 import type { DataSnapshot, TreeDatabase } from '../services/treeDatabase.ts';
-import type { UserRecord } from '../services/profileSrv.ts';
+import { userRecordOf, type UserRecord } from '../services/profileSrv.ts';
 
 /** How many favourite users a profile shows. */
 export const FAVORITES_SHOWN = 4;
@@ -29,10 +29,8 @@ export function watchFavoriteUsers(
   let deliveries = 0;
   const readUser = async (id: string): Promise<FavoriteUser | null> => {
     try {
-      const record = (await database.readOnce(database.ref('user', id))).val() as unknown;
-      return record !== null && typeof record === 'object'
-        ? { ...(record as UserRecord), id }
-        : null;
+      const record = userRecordOf((await database.readOnce(database.ref('user', id))).val());
+      return record && { ...record, id };
     } catch (error) {
       log.error('ProfileCtrl - Favorite user unreadable', { id, error });
       return null;

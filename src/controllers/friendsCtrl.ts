@@ -2,7 +2,7 @@ import { reactive, shallowReactive } from 'vue';
 import { tokenRejected, type GraphClient, type GraphFriends } from '../adapters/graph.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
-import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
+import { userRecordOf, type ProfileService, type UserRecord } from '../services/profileSrv.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 
 export interface FriendsParts {
@@ -40,22 +40,21 @@ export function createFriendsCtrl(parts: FriendsParts) {
 
   const lookUp = async (facebookId: string, into: FriendRecord[]) => {
     const key = profileIdOf(facebookId);
-    let found: Record<string, UserRecord> | null;
+    let record: UserRecord | null;
     try {
-      const snapshot = await database.readOnce(
+      const found = await database.readOnce(
         database.ordered(database.ref('user'), {
           child: 'facebookid',
           start: facebookId,
           end: facebookId,
         }),
       );
-      found = snapshot.val() as Record<string, UserRecord> | null;
+      record = userRecordOf(found.child(key).val());
     } catch (error) {
       log.error('FriendsCtrl - Friend lookup failed', error);
       return;
     }
-    const record = found?.[key];
-    if (record && typeof record === 'object') into.push({ ...record, id: key });
+    if (record) into.push({ ...record, id: key });
   };
 
   const holdNextLink = (reply: GraphFriends) => {

@@ -7,6 +7,7 @@ import type { Navigation } from '../navigation/navigation.ts';
 import type { StateName } from '../routes.ts';
 import type { Popups } from '../adapters/popups.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
+import { userRecordOf } from '../services/profileSrv.ts';
 import { accepts, type VersionService } from '../services/versionSrv.ts';
 
 export const FACEBOOK_SCOPE = 'public_profile,email,user_friends';
@@ -100,7 +101,7 @@ export function createLoginCtrl(parts: LoginParts) {
         end: identity.facebook.id,
       }),
     );
-    const record = (found.val() as Record<string, Record<string, unknown>> | null)?.[identity.uid];
+    const record = userRecordOf(found.child(identity.uid).val());
     const own = database.ref('user', identity.uid);
     if (record) {
       log.debug('LoginCtrl - User found', record);

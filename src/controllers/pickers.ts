@@ -1,9 +1,9 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { VEXLO_COLORS, VEXLO_TAGS, type ColorPanel } from '../profileChoices.ts';
-import type { ProfileService } from '../services/profileSrv.ts';
+import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
 
 /** The fields of a user record the pickers read and write; the record holds more. */
-type Fields = Record<string, unknown>;
+type Fields = Partial<UserRecord>;
 
 export const TAG_FIELDS = ['tag1', 'tag2', 'tag3'] as const;
 export type TagField = (typeof TAG_FIELDS)[number];

@@ -61,7 +61,7 @@ export function createProfileCtrl(parts: ProfileParts) {
   log.debug('ProfileCtrl Auth', identity);
   if (!valid) log.error('ProfileCtrl - The route names no profile', profileId);
 
-  const profile: BoundRecord | null = valid ? parts.profiles.getProfile(profileId) : null;
+  const profile = valid ? parts.profiles.getProfile(profileId) : null;
   const user = parts.profiles.getProfile(viewer);
   const followings = shallowRef<BoundRecord<Record<string, boolean>> | null>(null);
   const followingsArrived = shallowRef(false);

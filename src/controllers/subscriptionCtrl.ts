@@ -3,9 +3,9 @@ import { createColorPicker, createTagPicker, TAG_FIELDS } from './pickers.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
-import type { ProfileService } from '../services/profileSrv.ts';
+import type { ProfileService, UserRecordChange } from '../services/profileSrv.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
-import type { BoundRecord } from '../services/boundRecord.ts';
+import { fieldText } from './recordDisplay.ts';
 import { textProblems, type LimitedText, type TextProblem } from './textLimits.ts';
 
 /** Blank names would leave the person unfindable by user search, with no way back to this form. */
@@ -29,8 +29,8 @@ export interface SubscriptionParts {
 export function createSubscriptionCtrl(parts: SubscriptionParts) {
   const { identity, log } = parts;
   log.debug('SubscriptionCtrl Auth', identity);
-  const profile: BoundRecord = parts.profiles.getProfile(identity.uid);
-  const fields = profile.fields as Record<string, unknown>;
+  const profile = parts.profiles.getProfile(identity.uid);
+  const { fields } = profile;
   const tags = createTagPicker(fields);
   const colors = createColorPicker(fields, { profileId: identity.uid, profiles: parts.profiles });
   const state = reactive({
@@ -62,15 +62,13 @@ export function createSubscriptionCtrl(parts: SubscriptionParts) {
       if (!state.arrived) return;
       state.checked = true;
       if (Object.keys(problems.value).length > 0) return;
-      const text = (name: string) =>
-        typeof fields[name] === 'string' ? (fields[name] as string) : '';
-      const finished: Record<string, unknown> = {
-        username: text('username'),
-        nickname: text('nickname'),
-        description: text('description'),
+      const finished: UserRecordChange = {
+        username: fieldText(fields.username),
+        nickname: fieldText(fields.nickname),
+        description: fieldText(fields.description),
         subscriptionFinished: true,
       };
-      for (const field of TAG_FIELDS) finished[field] = text(field) || null;
+      for (const field of TAG_FIELDS) finished[field] = fieldText(fields[field]) || null;
       try {
         await parts.database.update(parts.database.ref('user', identity.uid), finished);
       } catch (error) {

@@ -69,3 +69,5 @@ export function trackRowActions(parts: RowParts, credit: RowCredit) {
     },
   };
 }
+
+export type RowActions = ReturnType<typeof trackRowActions>;

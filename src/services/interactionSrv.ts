@@ -5,8 +5,8 @@ import type { Log } from '../adapters/log.ts';
 
 export type InteractionType = 'send' | 'blog' | 'like';
 
-/** The members of a catalogue track that the interactions read. */
-export interface CatalogueTrack extends AnnotatedTrack {
+/** A catalogue track as the flag lookup reads it: by its ISRC, marked with the viewer's flags. */
+export interface FlaggableTrack extends AnnotatedTrack {
   id: string;
   external_ids?: { isrc?: string };
 }
@@ -44,7 +44,7 @@ export function createInteractionService(
     addSend: count('countSends'),
 
     /** Sets the track's flag named after `type` from the viewer's stored state, then hands it back. */
-    async isInteractedTrack<T extends CatalogueTrack>(
+    async isInteractedTrack<T extends FlaggableTrack>(
       profileId: string,
       track: T,
       type: InteractionType,

@@ -19,7 +19,48 @@ export interface AnnotatedTrack {
   like?: boolean;
 }
 
-export type UserRecord = Record<string, unknown>;
+/** How a user's rows and section headings are shaded. */
+export type Divider = 'white' | 'black';
+
+/**
+ * One user's record under "user" / profile id, as the rules keep it: made whole at the first
+ * sign-in, with the optional fields written later by the profile forms.
+ */
+export type UserRecord = {
+  provider: string;
+  facebookid: string;
+  username: string;
+  nickname: string;
+  /** Address of the profile picture. */
+  picture: string;
+  /** Address of the Facebook cover photo. */
+  cover?: string;
+  /** "#" and six hex digits, as are the text colour. */
+  colorbackground: string;
+  colortext: string;
+  divider?: Divider;
+  /** A device language tag ("en-US") until a language is picked, then its two-letter code. */
+  language: string;
+  description?: string;
+  tag1?: string;
+  tag2?: string;
+  tag3?: string;
+  countFollower: number;
+  countFollowing: number;
+  subscriptionFinished: boolean;
+  /** The server's time of creation, in milliseconds. */
+  datecreate: number;
+  /** The record's own key, written beside the colours and settings by the profile forms. */
+  id?: string;
+};
+
+/** A merge into a user record: a field set to null is removed. */
+export type UserRecordChange = { [field in keyof UserRecord]?: UserRecord[field] | null };
+
+/** A user record as read from the tree: anything that is no record reads as none. */
+export function userRecordOf(value: unknown): UserRecord | null {
+  return value !== null && typeof value === 'object' ? (value as UserRecord) : null;
+}
 
 /**
  * User records, the follow relation, favourite points and the display settings of a profile.
@@ -60,9 +101,7 @@ export function createProfileService(database: TreeDatabase, log: Log) {
     async getProfileOrigin<T extends AnnotatedTrack>(profileId: string, track: T): Promise<T> {
       let record: UserRecord | null = null;
       try {
-        record = (
-          await database.readOnce(database.ref('user', profileId))
-        ).val() as UserRecord | null;
+        record = userRecordOf((await database.readOnce(database.ref('user', profileId))).val());
       } catch (error) {
         // the list waits for this answer, so a refused read still delivers the track
         log.error('ProfileService.getProfileOrigin() failed', error);

@@ -1,12 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue';
-import {
-  onChildAdded,
-  onChildChanged,
-  onChildMoved,
-  onChildRemoved,
-  type DataSnapshot,
-} from 'firebase/database';
-import type { TreeDatabase } from './treeDatabase.ts';
+import type { DataSnapshot, TreeDatabase } from './treeDatabase.ts';
 
 export type SyncedItem<T> = T & { $key: string };
 
@@ -16,7 +9,7 @@ export type SyncedItem<T> = T & { $key: string };
  */
 export class SyncedList<T extends object = Record<string, unknown>> {
   readonly items: SyncedItem<T>[] = reactive([]) as SyncedItem<T>[];
-  private readonly stops: (() => void)[];
+  private readonly stop: () => void;
 
   constructor(database: TreeDatabase, path: string[]) {
     const node = database.ref(...path);
@@ -28,26 +21,26 @@ export class SyncedList<T extends object = Record<string, unknown>> {
     const place = (snapshot: DataSnapshot, previous: string | null | undefined) => {
       this.items.splice(indexOf(previous ?? null) + 1, 0, item(snapshot));
     };
-    this.stops = [
-      onChildAdded(node, place),
-      onChildChanged(node, (snapshot) => {
+    this.stop = database.subscribeChildren(node, {
+      added: place,
+      changed: (snapshot) => {
         const at = indexOf(snapshot.key);
         if (at >= 0) this.items.splice(at, 1, item(snapshot));
-      }),
-      onChildMoved(node, (snapshot, previous) => {
+      },
+      moved: (snapshot, previous) => {
         const at = indexOf(snapshot.key);
         if (at >= 0) this.items.splice(at, 1);
         place(snapshot, previous);
-      }),
-      onChildRemoved(node, (snapshot) => {
+      },
+      removed: (snapshot) => {
         const at = indexOf(snapshot.key);
         if (at >= 0) this.items.splice(at, 1);
-      }),
-    ];
+      },
+    });
     if (getCurrentScope()) onScopeDispose(() => this.end());
   }
 
   end(): void {
-    this.stops.forEach((stop) => stop());
+    this.stop();
   }
 }

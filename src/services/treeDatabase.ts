@@ -7,6 +7,10 @@ import {
   get,
   getDatabase,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
   onValue,
   orderByChild,
   orderByValue,
@@ -48,6 +52,16 @@ export interface Ordering {
 }
 
 export type Completion = (error: Error | null) => void;
+
+/** What a child listener is told: the child, and the one it now follows (null for the first). */
+type ChildCallback = (child: DataSnapshot, previous?: string | null) => void;
+
+export interface ChildEvents {
+  added: ChildCallback;
+  changed: ChildCallback;
+  moved: ChildCallback;
+  removed: (child: DataSnapshot) => void;
+}
 
 /**
  * The one seam between the app and the realtime tree: references, reads, subscriptions, ordered
@@ -97,6 +111,17 @@ export class TreeDatabase {
     onCancel?: (error: Error) => void,
   ): () => void {
     return onValue(target, callback, onCancel);
+  }
+
+  /** Calls back on every child of the node as it arrives and on each change to one; returns the ending. */
+  subscribeChildren(reference: DatabaseReference, on: ChildEvents): () => void {
+    const stops = [
+      onChildAdded(reference, on.added),
+      onChildChanged(reference, on.changed),
+      onChildMoved(reference, on.moved),
+      onChildRemoved(reference, on.removed),
+    ];
+    return () => stops.forEach((stop) => stop());
   }
 
   set(reference: DatabaseReference, value: unknown, onComplete?: Completion): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
+import { NATIVE_SIGNIN_RETURN } from '../adapters/signinReturn.ts';
 
 /** The signed-in identity, as the app uses it. */
 export interface Identity {
@@ -303,9 +304,6 @@ export function createAuthFactory(
 }
 
 export type AuthFactory = ReturnType<typeof createAuthFactory>;
-
-/** The address a phone app's sign-in comes back to from the system browser. */
-export const NATIVE_SIGNIN_RETURN = 'app.vexlo://signin';
 
 /**
  * The facilities of a real browser page or web view. In a phone app the redirect sign-in runs in the system browser and

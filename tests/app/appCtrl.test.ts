@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
 import { identityOf, socialWorld, until } from './social.ts';
+import { recordingBackground, recordingMedia, recordingPlayer } from './playerRecorders.ts';
 import { createAppCtrl, type AppCtrl, type AppParts } from '../../src/controllers/appCtrl.ts';
 import { createLog } from '../../src/adapters/log.ts';
-import type { AudioPlayer, Playback } from '../../src/adapters/audioPlayer.ts';
 import type { HiddenBrowser } from '../../src/adapters/hiddenPage.ts';
 import type { BoundRecord } from '../../src/services/boundRecord.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
@@ -38,31 +38,6 @@ const track = (id: string, more: Partial<TrackItem> = {}): TrackItem => ({
   ...more,
 });
 
-/** The audio element's stand-in: notes what it was told; "" unloads, as the element player does. */
-function recordingPlayer() {
-  const calls: string[] = [];
-  let source = '';
-  const listeners: ((playback: Playback) => void)[] = [];
-  const player: AudioPlayer = {
-    setSource(url) {
-      source = url;
-      calls.push(`setSource ${url}`);
-    },
-    play: () => void calls.push('play'),
-    pause: () => void calls.push('pause'),
-    hasSource: () => source !== '',
-    seek: (seconds) => void calls.push(`seek ${seconds}`),
-    onChange: (listener) => void listeners.push(listener),
-    end() {
-      source = '';
-      calls.push('end');
-    },
-  };
-  /** What the element would tell: its state and progress. */
-  const report = (playback: Playback) => listeners.forEach((listener) => listener(playback));
-  return { player, calls, report };
-}
-
 const made: AppCtrl[] = [];
 afterEach(() => {
   vi.useRealTimers();
@@ -85,14 +60,8 @@ async function shell(
   const steps: string[] = [];
   const went: [string, Record<string, string> | undefined][] = [];
   const errors: unknown[][] = [];
-  const media = {
-    shown: [] as string[],
-    playing: [] as boolean[],
-    ended: 0,
-    positions: [] as [number, number][],
-    actions: { play() {}, pause() {}, previous() {}, next() {}, seek(_: number) {} },
-  };
-  const background = { enabled: 0, ended: 0, callback: null as (() => void) | null };
+  const { media, mediaControls } = recordingMedia();
+  const { background, mode } = recordingBackground();
   const parts: AppParts = {
     version: '9.9.9',
     identity,
@@ -122,21 +91,9 @@ async function shell(
       hideSpinner: async () => void steps.push('hideSpinner'),
     },
     guard: (tag) => (steps.push(`guard ${tag}`), { stop: () => void steps.push('guard stop') }),
-    player,
-    mediaControls: (actions) => {
-      media.actions = actions;
-      return {
-        show: (shown) => void media.shown.push(shown.name),
-        setPlaying: (playing) => void media.playing.push(playing),
-        setPosition: (position, duration) => void media.positions.push([position, duration]),
-        end: () => void media.ended++,
-      };
-    },
-    background: {
-      enable: () => void background.enabled++,
-      onBackground: (callback) => void (background.callback = callback),
-      end: () => void background.ended++,
-    },
+    audio: player,
+    mediaControls,
+    background: mode,
     browser: {
       open: async (url) => void steps.push(`open ${url}`),
       close: () => void steps.push('close'),

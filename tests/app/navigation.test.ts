@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { routes, type RouteLocationName } from '../../src/routes.ts';
+import type { RouteLocationName } from '../../src/routes.ts';
+import { routes } from '../../src/router.ts';
 import { createNavigation } from '../../src/navigation/navigation.ts';
 import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
 

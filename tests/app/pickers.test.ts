@@ -8,8 +8,9 @@ import {
   type TagField,
 } from '../../src/controllers/pickers.ts';
 import { socialWorld, until } from './social.ts';
+import type { UserRecord } from '../../src/services/profileSrv.ts';
 
-type Fields = Record<string, unknown>;
+type Fields = Partial<UserRecord>;
 
 function tagPicker(fields: Fields = {}) {
   const record = reactive(fields);

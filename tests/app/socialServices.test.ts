@@ -3,9 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
 import { socialWorld, until } from './social.ts';
-import type { CatalogueTrack } from '../../src/services/interactionSrv.ts';
+import type { FlaggableTrack } from '../../src/services/interactionSrv.ts';
 
-const aTrack = (): CatalogueTrack => ({ id: TRACK, external_ids: { isrc: ISRC } });
+const aTrack = (): FlaggableTrack => ({ id: TRACK, external_ids: { isrc: ISRC } });
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 

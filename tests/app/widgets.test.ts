@@ -10,11 +10,11 @@ import {
   safeColour,
   tagTexts,
   userColours,
-  type UserRecord,
-} from '../../src/components/widgets/widgetText.ts';
+  type ShownUser,
+} from '../../src/controllers/recordDisplay.ts';
 
 describe('profile links', () => {
-  test.each<[string, UserRecord, string | undefined, string | null]>([
+  test.each<[string, ShownUser, string | undefined, string | null]>([
     ['an attached id', { id: 'facebook:101' }, undefined, '#/app/profile/facebook:101'],
     [
       'the key of a synced record',
@@ -149,7 +149,7 @@ test.each([
 });
 
 describe('tags', () => {
-  test.each<[string, UserRecord, string[]]>([
+  test.each<[string, ShownUser, string[]]>([
     [
       'three tags in field order',
       { tag3: 'Jazz', tag1: 'Rock', tag2: 'Pop' },

@@ -37,3 +37,5 @@ export const TRACK_ACTIONS = [
     counter: 'countLikes',
   },
 ] as const;
+
+export type TrackActionKind = (typeof TRACK_ACTIONS)[number]['kind'];

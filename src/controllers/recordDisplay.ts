@@ -1,13 +1,16 @@
-import { computed, type ComputedRef } from 'vue';
+import type { UserRecord } from '../services/profileSrv.ts';
 
 /**
- * What the track and user widgets derive from the records their hosts hand them. User records are
- * written by their owners, so every field is read as untrusted: a field of the wrong type counts
- * as absent, and nothing reaches a style unless it has the expected form.
+ * How records show on the screens: texts, colours, links and counts. User records are written by
+ * their owners, so every field is read as untrusted: a field of the wrong type counts as absent,
+ * and nothing reaches a style unless it has the expected form.
  */
 
-/** A user record as kept under "user", possibly with its key ($key) or an attached "id". */
-export type UserRecord = Readonly<Record<string, unknown>>;
+/**
+ * A user record as the views read it: any of its fields, none trusted, possibly with its key
+ * ($key, as a SyncedList entry carries it) or an attached "id".
+ */
+export type ShownUser = { readonly [field in keyof UserRecord | '$key']?: unknown };
 
 /** The colours a user record falls back to; the same as a new record gets. */
 export const DEFAULT_BACKGROUND = '#000000';
@@ -16,7 +19,7 @@ export const DEFAULT_TEXT = '#FFFFFF';
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
 /** A field as text; anything but a string reads as empty. */
-export function text(value: unknown): string {
+export function fieldText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -24,7 +27,7 @@ export function text(value: unknown): string {
  * The profile id a link leads to: the attached "id" where present, else the record's key, which
  * a SyncedList entry carries as "$key" and a bound record's host passes beside its fields.
  */
-export function profileIdOf(user: UserRecord, key?: string | null): string | null {
+export function profileIdOf(user: ShownUser, key?: string | null): string | null {
   for (const candidate of [user.id, key, user.$key]) {
     if (typeof candidate === 'string' && candidate !== '') return candidate;
   }
@@ -32,7 +35,7 @@ export function profileIdOf(user: UserRecord, key?: string | null): string | nul
 }
 
 /** The route to a profile. The id is one path segment, so a slash or "?" in it stays inside it. */
-export function profileHref(user: UserRecord, key?: string | null): string | null {
+export function profileHref(user: ShownUser, key?: string | null): string | null {
   const id = profileIdOf(user, key);
   if (id === null) return null;
   // ids read "facebook:<number>"; the colon is fine in a path and kept for readable addresses
@@ -42,7 +45,7 @@ export function profileHref(user: UserRecord, key?: string | null): string | nul
 /** The artists' names, joined by ", " with nothing after the last; nameless entries are skipped. */
 export function artistNames(artists: readonly { name?: unknown }[] | undefined): string {
   return (artists ?? [])
-    .map((artist) => text(artist?.name))
+    .map((artist) => fieldText(artist?.name))
     .filter((name) => name !== '')
     .join(', ');
 }
@@ -53,7 +56,7 @@ export function safeColour(value: unknown, fallback: string): string {
 }
 
 /** The user's own colours, for the views that show a user in them. */
-export function userColours(user: UserRecord): { backgroundColor: string; color: string } {
+export function userColours(user: ShownUser): { backgroundColor: string; color: string } {
   return {
     backgroundColor: safeColour(user.colorbackground, DEFAULT_BACKGROUND),
     color: safeColour(user.colortext, DEFAULT_TEXT),
@@ -78,7 +81,7 @@ export function cssUrl(value: unknown): string | undefined {
 }
 
 /** The style of a row shown in the user's colours over the user's cover, if any. */
-export function coverStyle(user: UserRecord): Record<string, string> {
+export function coverStyle(user: ShownUser): Record<string, string> {
   const picture = cssUrl(user.cover);
   return { ...userColours(user), ...(picture && { backgroundImage: picture }) };
 }
@@ -98,9 +101,9 @@ export function countText(value: unknown): string {
 }
 
 /** The set tags, in field order, each with "#" directly before it. */
-export function tagTexts(user: UserRecord): string[] {
+export function tagTexts(user: ShownUser): string[] {
   return [user.tag1, user.tag2, user.tag3]
-    .map(text)
+    .map(fieldText)
     .filter((tag) => tag !== '')
     .map((tag) => `#${tag}`);
 }
@@ -110,23 +113,11 @@ export function fromBadge(
   blogged:
     { profileUsername?: unknown; profilePicture?: unknown; profileComment?: unknown } | undefined,
 ): { username: string; picture: string; commented: boolean } | null {
-  const username = text(blogged?.profileUsername);
+  const username = fieldText(blogged?.profileUsername);
   if (username === '') return null;
   return {
     username,
-    picture: text(blogged?.profilePicture),
-    commented: text(blogged?.profileComment) !== '',
+    picture: fieldText(blogged?.profilePicture),
+    commented: fieldText(blogged?.profileComment) !== '',
   };
-}
-
-/** What every user widget is handed: a user record, and its key where the record lacks one. */
-export interface UserWidgetProps {
-  user: UserRecord;
-  /** The record's key, for a record that carries neither an "id" nor a "$key" (a bound one). */
-  profileKey?: string | null;
-}
-
-/** The widget's link to its user's profile, following the record it is handed. */
-export function profileLink(props: UserWidgetProps): ComputedRef<string | null> {
-  return computed(() => profileHref(props.user, props.profileKey));
 }
