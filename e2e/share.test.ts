@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
+import { auditPage, smallTargets } from './audit.ts';
 import { signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 
@@ -153,6 +154,24 @@ describe('a shared track in the app', () => {
     await expect(ann.getByText('Shared by').count()).resolves.toBe(0);
   });
 
+  test.each(['light', 'dark'] as const)(
+    'passes the audit with targets a finger hits, found and not found, in the %s scheme',
+    async (colorScheme) => {
+      const phone = await journey.phone({ colorScheme });
+      await signIn(phone, journey.app.url, 'Marie Dubois');
+      for (const [id, shown] of [
+        [track.id, phone.locator('.track-short')],
+        ['0000000000000000000000', phone.getByText('This track cannot be found')],
+      ] as const) {
+        await phone.goto(`${journey.app.url}#/app/track/${id}?from=${SHARER}`);
+        await shown.waitFor();
+        expect(await auditPage(phone), id).toEqual([]);
+        expect(await smallTargets(phone), id).toEqual([]);
+      }
+      await phone.context().close();
+    },
+  );
+
   test('opened signed out, leads to the sign-in and from there to the track', async () => {
     const phone = await journey.phone();
     const address = `${journey.app.url}#/app/track/${track.id}?from=${SHARER}`;
@@ -198,7 +217,15 @@ describe("the installed app's share target", () => {
   });
 });
 
-describe("the listening page's Share", () => {
+describe('the listening page', () => {
+  test('"Open in vex\'lo" leads into the app, at the track with its sharer', async () => {
+    await ann.goto(link(track.id, SHARER));
+    await ann.getByRole('link', { name: "Open in vex'lo" }).click();
+    await ann.waitForURL(atTrack(track.id, SHARER));
+    await expect(ann.locator('.track-short .name').innerText()).resolves.toBe(track.name);
+    await expect(ann.locator('.user-short').innerText()).resolves.toBe('Åsa');
+  });
+
   test('hands the share sheet the page\'s link; without one, copies it and says "Link copied"', async () => {
     const withSheet = await journey.phone();
     await withSheet.addInitScript(RECORD_SHARES);
