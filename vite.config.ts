@@ -38,6 +38,13 @@ const installableApp = VitePWA({
     background_color: '#ffffff',
     // as the theme-color of index.html
     theme_color: '#5b21b6',
+    // a track shared into the installed app from another starts it at its own address with what
+    // was shared, whose link opens the track (src/adapters/openedTracks.ts)
+    share_target: {
+      action: '.',
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    },
     icons: [
       { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -50,6 +57,7 @@ const installableApp = VitePWA({
     // the quiet worker also when building under a test runner
     mode: 'production',
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    // every other address the app is opened at gets the app, the share target's included
     navigateFallback: 'index.html',
     // shared tracks' pages are the server's, never the app's shell
     navigateFallbackDenylist: [/^\/listen\//],

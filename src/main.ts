@@ -9,27 +9,40 @@ import './theme/theme.css';
 import App from './App.vue';
 import { RETAINED_SCREENS, type RouteLocationName } from './routes.ts';
 import { routes } from './router.ts';
-import { texts, useLanguage } from './i18n.ts';
+import { text, texts, useLanguage } from './i18n.ts';
 import { createNavigation } from './navigation/navigation.ts';
 import { NAVIGATION } from './composables/keys.ts';
 import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
-import { authFactory, log, treeDatabase } from './root.ts';
+import { authFactory, log, toaster, treeDatabase } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
 import { startServiceWorker } from './adapters/serviceWorker.ts';
 import { listenForSigninReturn } from './adapters/signinReturn.ts';
+import { onOpenedTrack, sharedStart } from './adapters/openedTracks.ts';
+import { pendingTrack, tabStorage } from './navigation/pendingTrack.ts';
+import { trackRoute } from './navigation/shareLinks.ts';
 
+// started with a shared track, the app opens at its screen, and what was shared leaves the address
+const start = await sharedStart(log());
+if (start) {
+  const route = start.track ? trackRoute(start.track) : '/';
+  window.history.replaceState(null, '', `${window.location.pathname}#${route}`);
+}
+
+const pending = pendingTrack(tabStorage());
 let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
 const router = createRouter({
   history: createWebHashHistory(),
   routes: routes(
     () => enterMain(),
     () => authFactory().currentIdentity() !== null,
+    pending,
   ),
 });
 const navigation = createNavigation(router, RETAINED_SCREENS);
-enterMain = createMainCtrl(navigation).enter;
+enterMain = createMainCtrl(navigation, pending).enter;
 routeInAppLinks(document, navigation);
+void onOpenedTrack((track) => void navigation.follow(trackRoute(track)));
 
 // the platform's readiness is not awaited: the sign-in screen may start before it
 void preparePhone(log());
@@ -45,3 +58,4 @@ createApp(App)
   .use(texts)
   .provide(NAVIGATION, navigation)
   .mount('#app');
+if (start && !start.track) void toaster().toast(text('SHARE_NO_TRACK'));

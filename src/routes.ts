@@ -19,6 +19,8 @@ export const SHELL_STATES = [
   { name: 'app.timeline', path: 'timeline', page: 'TimelinePage', rebuilt: true },
   { name: 'app.inbox', path: 'inbox', page: 'InboxPage', rebuilt: true },
   { name: 'app.likes', path: 'likes', page: 'LikesPage', rebuilt: true },
+  // a shared track, crediting its sharer by "?from=<profile id>"
+  { name: 'app.track', path: 'track/:trackId', page: 'TrackPage', rebuilt: true },
   // each opening of blog and send builds them from the route's parameters
   {
     name: 'app.blog/:spotifyId/:isrc/:reblogEmitterId',
@@ -45,7 +47,12 @@ export const SHELL = { name: 'app', path: '/app', page: 'AppShell' } as const;
 /** Every state a screen can go to; a name outside the table fails the type check. */
 export type StateName = (typeof SHELL_STATES)[number]['name'] | (typeof TOP_STATES)[number]['name'];
 
-export type RouteLocationName = { name: StateName; replace?: boolean };
+export type RouteLocationName = {
+  name: StateName;
+  params?: Record<string, string>;
+  query?: Record<string, string>;
+  replace?: boolean;
+};
 
 /**
  * Pages kept as they were when left and shown again without being built. The shell is not one:

@@ -25,4 +25,9 @@ export const SETTINGS = {
     'https://play.google.com/store/apps/details?id=app.vexlo',
   ),
   signOutPage: pick('VITE_SIGNOUT_PAGE', 'http://127.0.0.1:9300/logout'),
+  /**
+   * The app's public address, under which shared tracks' links (`/listen/…`) live; empty for
+   * the address the app is served from, which the phone shells' own is not.
+   */
+  appUrl: pick('VITE_APP_URL', ''),
 };

@@ -1,5 +1,6 @@
 // The listening page's script (the page is made by functions/src/listen/page.ts): the preview's
-// player (play and pause, its progress, a word when it loads or fails) and the sharer's picture.
+// player (play and pause, its progress, a word when it loads or fails), Share and the sharer's
+// picture.
 // A plain script served as a file, as the page's policy runs no inline script.
 {
   // a sharer's picture that no longer loads leaves their name alone rather than a broken image
@@ -7,6 +8,34 @@
   const dropAvatar = () => avatar?.remove();
   if (avatar?.complete && avatar.naturalWidth === 0) dropAvatar();
   avatar?.addEventListener('error', dropAvatar);
+
+  // Share: the system's sheet where there is one, else the link copied, said in the toast
+  const share = document.querySelector('.share');
+  const toast = document.querySelector('.toast');
+  if (share && toast) {
+    let hideToast;
+    const tell = (text) => {
+      toast.textContent = text;
+      clearTimeout(hideToast);
+      hideToast = setTimeout(() => (toast.textContent = ''), 3500);
+    };
+    const copy = () =>
+      Promise.resolve()
+        .then(() => navigator.clipboard.writeText(share.dataset.url))
+        .then(
+          () => tell(share.dataset.copied),
+          () => tell(share.dataset.failed),
+        );
+    share.addEventListener('click', () => {
+      const { title, text, url } = share.dataset;
+      if (typeof navigator.share !== 'function') return copy();
+      // a sheet closed without sharing says nothing; one that cannot share this leaves the copy
+      navigator.share({ title, text, url }).catch((error) => {
+        if (error.name !== 'AbortError') copy();
+      });
+    });
+    share.hidden = false;
+  }
 
   const player = document.querySelector('.player');
   const audio = player?.querySelector('audio');

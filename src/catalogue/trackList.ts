@@ -41,10 +41,12 @@ export interface AssemblyParts {
 }
 
 type Source =
-  { kind: 'entries'; entries: [string, ListEntry][] } | { kind: 'search'; text: string };
+  | { kind: 'entries'; entries: [string, ListEntry][] }
+  | { kind: 'ids'; ids: string[] }
+  | { kind: 'search'; text: string };
 
 /**
- * Turns a node's entries or a search into the rows of a list: one catalogue request, then every
+ * Turns a node's entries, catalogue ids or a search into the rows of a list: one catalogue request, then every
  * lookup of every track started before any is awaited, then duplicates of an ISRC collapsed.
  * Resolves with null when there is nothing to build (an empty node); rejects when the catalogue fails.
  */
@@ -60,6 +62,8 @@ export async function assemble(
     if (source.entries.length === 0) return null;
     ordered = newestFirst(source.entries).slice(0, APP_CONFIG.maxreturns);
     tracks = await parts.catalogue.getTracks(ordered.map(([, entry]) => entry.idSpotify));
+  } else if (source.kind === 'ids') {
+    tracks = await parts.catalogue.getTracks(source.ids);
   } else {
     tracks = await parts.catalogue.searchTracks(source.text, APP_CONFIG.maxreturns);
   }
@@ -117,6 +121,11 @@ export class TrackList {
       return Promise.resolve(true);
     }
     return this.rebuild({ kind: 'entries', entries });
+  }
+
+  /** Rebuilds from catalogue ids (at most 50), in their order; ids the catalogue lacks are left out. */
+  fromIds(ids: string[]): Promise<boolean> {
+    return this.rebuild({ kind: 'ids', ids });
   }
 
   fromSearch(text: string): Promise<boolean> {

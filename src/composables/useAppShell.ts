@@ -3,15 +3,17 @@ import { fileTray, heart, list, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
+import { createTrackShare, type ShareNotice } from '../controllers/trackShare.ts';
 import { artistNames } from '../controllers/recordDisplay.ts';
 import { elementPlayer } from '../adapters/audioPlayer.ts';
 import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
-import { authFactory, log, popups } from '../root.ts';
+import { systemShareSheet } from '../adapters/shareSheet.ts';
+import { authFactory, log, popups, toaster } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
-import { text, type TextKey } from '../i18n.ts';
+import { text, textWith, type TextKey } from '../i18n.ts';
 import { PLAYER, SHELL } from './keys.ts';
 import { signedInParts } from './signedIn.ts';
 
@@ -22,6 +24,13 @@ export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; ico
   { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray },
   { state: 'app.likes', href: '#/app/likes', label: 'LIKES', icon: heart },
 ];
+
+/** The toast's words after a share that did not go through the system's sheet. */
+function shareNoticeText(notice: ShareNotice): string {
+  return notice.kind === 'copied'
+    ? text('SHARE_LINK_COPIED')
+    : textWith('SHARE_COPY_FAILED', { link: notice.link });
+}
 
 /**
  * The shell's controller over one audio element, provided with its player to the screens and
@@ -46,6 +55,14 @@ export function useAppShell() {
   });
   provide(SHELL, shell);
   provide(PLAYER, shell.player);
+  const sharing = createTrackShare({
+    viewer: identity.uid,
+    // the address this app is served from, unless the build names the public one
+    appUrl: SETTINGS.appUrl || new URL('./', window.location.href).href,
+    sheet: systemShareSheet(),
+    announce: (notice) => void toaster().toast(shareNoticeText(notice)),
+    log: log(),
+  });
 
   // the system back closes the full player before it leaves the screen underneath
   const closePlayer = () => {
@@ -78,5 +95,5 @@ export function useAppShell() {
       : '';
   });
 
-  return { shell, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
+  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
 }

@@ -1,7 +1,8 @@
 /**
  * The links through which a track is shared: ours, `<app address>/listen/<track id>?from=<profile
- * id>`, and the catalogue's public track link. Plain functions with no framework: the app reads
- * links shared into it, and the listening page on the server checks the addresses it serves.
+ * id>`, and the catalogue's public track link; and the app's own address of a shared track's
+ * screen, where both lead in the app. Plain functions with no framework: the app reads links
+ * shared into it, and the listening page on the server checks the addresses it serves.
  */
 
 /** A catalogue track id: 22 letters and digits (base 62). */
@@ -55,7 +56,7 @@ function sharedTrackOf(word: string): SharedTrack | null {
     const segments = pathSegments(url);
     // a localised page puts its language first: /intl-fr/track/<id>
     if (segments[0]?.startsWith('intl-')) segments.shift();
-    return segments.length === 2 && segments[0] === 'track' ? trackOf(segments[1]) : null;
+    return segments.length === 2 && segments[0] === 'track' ? checkedTrack(segments[1]) : null;
   }
   return readListenLink(url);
 }
@@ -67,13 +68,24 @@ function sharedTrackOf(word: string): SharedTrack | null {
 export function readListenLink(url: URL): SharedTrack | null {
   const [listen, id] = pathSegments(url).slice(-2);
   if (listen !== 'listen') return null;
-  const track = trackOf(id);
-  const from = url.searchParams.get('from');
-  return track && from !== null && PROFILE_ID.test(from) ? { ...track, from } : track;
+  return checkedTrack(id, url.searchParams.get('from'));
 }
 
-function trackOf(id: string | undefined): SharedTrack | null {
-  return id !== undefined && TRACK_ID.test(id) ? { trackId: id } : null;
+/**
+ * The shared track that an id and a sharer name, however they came (a link, the app's own
+ * address): null for an id that is no catalogue id; a sharer that is no profile id is dropped.
+ */
+export function checkedTrack(id: unknown, from?: unknown): SharedTrack | null {
+  if (typeof id !== 'string' || !TRACK_ID.test(id)) return null;
+  return typeof from === 'string' && PROFILE_ID.test(from)
+    ? { trackId: id, from }
+    : { trackId: id };
+}
+
+/** The app's own address of a shared track's screen, "/app/track/<id>?from=<profile id>". */
+export function trackRoute(shared: SharedTrack): string {
+  const route = `/app/track/${shared.trackId}`;
+  return shared.from === undefined ? route : `${route}?from=${encodeURIComponent(shared.from)}`;
 }
 
 function pathSegments(url: URL): string[] {

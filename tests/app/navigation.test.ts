@@ -5,6 +5,18 @@ import type { RouteLocationName } from '../../src/routes.ts';
 import { routes } from '../../src/router.ts';
 import { createNavigation } from '../../src/navigation/navigation.ts';
 import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
+import { pendingTrack } from '../../src/navigation/pendingTrack.ts';
+
+/** A tab's storage, as sessionStorage keeps it across a redirect sign-in. */
+function tabStorage() {
+  const kept = new Map<string, string>();
+  return {
+    kept,
+    getItem: (key: string) => kept.get(key) ?? null,
+    setItem: (key: string, value: string) => void kept.set(key, value),
+    removeItem: (key: string) => void kept.delete(key),
+  };
+}
 
 /** The app's states with pages that render nothing, so the router runs without a browser. */
 function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
@@ -15,24 +27,27 @@ function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
   })) as RouteRecordRaw[];
 }
 
-async function app(signedIn = true) {
+async function app(signedIn = true, storage = tabStorage()) {
+  const identity = { signedIn };
+  const pending = pendingTrack(storage);
   let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: blank(
       routes(
         () => enterMain(),
-        () => signedIn,
+        () => identity.signedIn,
+        pending,
       ),
     ),
   });
   const navigation = createNavigation(router, ['LoginPage', 'SearchPage']);
-  enterMain = createMainCtrl(navigation).enter;
+  enterMain = createMainCtrl(navigation, pending).enter;
   await router.push('/');
   await router.isReady();
   const at = () => router.currentRoute.value;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { router, navigation, at, settle };
+  return { router, navigation, at, settle, identity, storage };
 }
 
 describe('navigation', () => {
@@ -119,5 +134,55 @@ describe('navigation', () => {
     expect(at().name).toBe('login');
     await navigation.go('app.main');
     expect(at().name).toBe('login');
+  });
+
+  describe('a shared track opened signed out is where the sign-in leads', () => {
+    const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
+
+    test('with its sharer, once, and as the root of the history', async () => {
+      const { navigation, router, at, settle, identity } = await app(false);
+      await navigation.follow(`/app/track/${TRACK}?from=facebook%3A42`);
+      expect(at().name).toBe('login');
+      identity.signedIn = true;
+      await navigation.go('app.main');
+      expect([at().name, at().params, at().query]).toEqual([
+        'app.track',
+        { trackId: TRACK },
+        { from: 'facebook:42' },
+      ]);
+      expect(navigation.canGoBack.value).toBe(false);
+      router.back();
+      await settle();
+      expect(at().name).toBe('app.track');
+      // taken: the next sign-in goes where every sign-in goes
+      await navigation.go('app.main');
+      expect(at().name).toBe('app.search');
+    });
+
+    test.each([
+      ['another screen', `/app/profile/facebook:42`],
+      ['a malformed track id', `/app/track/${TRACK}x`],
+    ])('but not %s', async (_, address) => {
+      const { navigation, at, identity, storage } = await app(false);
+      await navigation.follow(address);
+      expect(storage.kept.size).toBe(0);
+      identity.signedIn = true;
+      await navigation.go('app.main');
+      expect(at().name).toBe('app.search');
+    });
+
+    test.each([
+      ['an id that is no track id', { trackId: '//evil.example' }, '/app/search'],
+      ['a sharer that is no profile id', { trackId: TRACK, from: 'x:1' }, `/app/track/${TRACK}`],
+      ['no record at all', 'not json', '/app/search'],
+    ])('what the tab holds is checked again: %s', async (_, planted, lands) => {
+      const { navigation, at, identity, storage } = await app(false);
+      await navigation.follow(`/app/track/${TRACK}`);
+      const [key] = [...storage.kept.keys()];
+      storage.kept.set(key!, typeof planted === 'string' ? planted : JSON.stringify(planted));
+      identity.signedIn = true;
+      await navigation.go('app.main');
+      expect(at().fullPath).toBe(lands);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { listenLink, parseShareLink } from '../../src/navigation/shareLinks.ts';
+import { listenLink, parseShareLink, trackRoute } from '../../src/navigation/shareLinks.ts';
 
 const ID = '4uLU6hMCjMI75M1A2tKUQC';
 
@@ -56,5 +56,12 @@ describe('shared track links', () => {
       expect(parseShareLink(link)).toEqual({ trackId: ID, from: 'facebook:99' });
     }
     expect(listenLink('https://vexlo.example/', ID)).toBe(`https://vexlo.example/listen/${ID}`);
+  });
+
+  test("the app's own address of a shared track credits its sharer as our link does", () => {
+    expect(trackRoute({ trackId: ID })).toBe(`/app/track/${ID}`);
+    expect(trackRoute({ trackId: ID, from: 'facebook:99' })).toBe(
+      `/app/track/${ID}?from=facebook%3A99`,
+    );
   });
 });

@@ -1,9 +1,9 @@
-import { musicalNotesOutline, pause, play } from 'ionicons/icons';
+import { musicalNotesOutline, pause, play, shareSocialOutline } from 'ionicons/icons';
 import type { CatalogueTrack } from '../../../src/catalogue/catalogueClient.ts';
 import { pictureSet } from '../../../src/catalogue/pictureSet.ts';
 import { iconMarkup } from '../../../src/components/base/iconMarkup.ts';
 import type { Language } from '../../../src/language/languages.ts';
-import { listenLink } from '../../../src/navigation/shareLinks.ts';
+import { listenLink, trackRoute } from '../../../src/navigation/shareLinks.ts';
 import { html, SafeHtml, webAddress } from './html.ts';
 import { pageTexts, RIGHT_TO_LEFT, type PageText } from './pageTexts.ts';
 import type { Sharer } from './ports.ts';
@@ -87,7 +87,8 @@ export function renderTrackPage(page: TrackPage): RenderedPage {
       <p class="artists" dir="auto">${artists}</p>
       <p class="album" dir="auto">${track.album.name}</p>
       ${preview ? player(preview, t) : html`<p class="no-preview">${t('PLAYER_NO_PREVIEW')}</p>`}
-      <a class="button primary" href="${appLink(appUrl, `/app/track/${track.id}`, from)}">
+      ${shareButton({ title: track.name, text: `${track.name} – ${artists}`, url: link }, t)}
+      <a class="button primary" href="${appLink(appUrl, trackRoute({ trackId: track.id, from }))}">
         ${t('LISTEN_OPEN_IN_APP')}
       </a>
     </main>
@@ -202,10 +203,30 @@ function player(preview: string, t: PageText): SafeHtml {
   </section>`;
 }
 
-/** An address inside the app: its hash route, crediting the sharer when there is one. */
-function appLink(appUrl: string, route: string, from?: string): string {
+/**
+ * Share, through the system's sheet or else by copying the link, with the word of either in a
+ * toast; `listen.js` drives it and shows it, as without scripts it could do nothing.
+ */
+function shareButton(share: { title: string; text: string; url: string }, t: PageText): SafeHtml {
+  return html`<button
+      type="button"
+      class="button secondary share"
+      hidden
+      data-title="${share.title}"
+      data-text="${share.text}"
+      data-url="${share.url}"
+      data-copied="${t('SHARE_LINK_COPIED')}"
+      data-failed="${t('SHARE_COPY_FAILED', { link: share.url })}"
+    >
+      ${icon(shareSocialOutline)}${t('SHARE')}
+    </button>
+    <p class="toast" role="status"></p>`;
+}
+
+/** An address inside the app: its hash route. */
+function appLink(appUrl: string, route: string): string {
   const url = new URL(appUrl);
-  url.hash = from === undefined ? route : `${route}?from=${encodeURIComponent(from)}`;
+  url.hash = route;
   return url.href;
 }
 
