@@ -62,7 +62,7 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 }
 
 /** An IPv4 address as it is (also when mapped into IPv6), an IPv6 address as its /64 network. */
-export function addressKey(address: string): string {
+function addressKey(address: string): string {
   const plain = address.replace(/%.*$/, '').toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
   if (mapped) return mapped[1]!;

@@ -20,9 +20,8 @@ export function basicAccess(
   const admin = new AdminSecretGuard(adminSecret, log, clock);
   return {
     authenticate(credential, client) {
-      const checked = admin.check(credential, client);
-      if (checked === 'admin') return { auth: { admin: true } };
-      if (checked !== 'other') return checked.refusal;
+      const asAdmin = admin.check(credential, client);
+      if (asAdmin) return asAdmin;
       if (open) return { auth: { admin: false, uid: null, provider: null, token: {} } };
       return {
         status: 'invalid_token',

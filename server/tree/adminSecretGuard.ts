@@ -3,7 +3,7 @@ import type { Logger } from '../log.ts';
 import type { AuthOutcome } from './engine/policy.ts';
 
 /** How wrong admin secrets from one client address are slowed; each with its reason. */
-export const ADMIN_SECRET_ATTEMPTS = {
+const ADMIN_SECRET_ATTEMPTS = {
   /** Wrong secrets an address may send before it is slowed: a mistyped secret costs nothing. */
   freeFailures: 5,
   /** The first wait after those, doubled by each further wrong secret. */
@@ -16,13 +16,11 @@ export const ADMIN_SECRET_ATTEMPTS = {
   maxAddresses: 10_000,
 };
 
-export type AdminSecretAttempts = typeof ADMIN_SECRET_ATTEMPTS;
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-export function sameSecret(given: string, secret: string): boolean {
+function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
@@ -36,9 +34,6 @@ interface Failures {
   heldUntil: number;
 }
 
-/** What a credential is to the admin check: the admin, something else, or held back. */
-export type AdminCheck = 'admin' | 'other' | { refusal: AuthOutcome & { retryAfter: number } };
-
 /**
  * The admin credential check. An address that keeps sending wrong secrets is slowed: after a few,
  * none of its credentials is compared with the secret for a wait that doubles with each further
@@ -47,43 +42,38 @@ export type AdminCheck = 'admin' | 'other' | { refusal: AuthOutcome & { retryAft
  */
 export class AdminSecretGuard {
   private readonly failures = new Map<string, Failures>();
-  private readonly settings: AdminSecretAttempts;
 
   constructor(
     private readonly secret: string,
     private readonly log: Logger,
     private readonly clock: () => number = Date.now,
-    settings: Partial<AdminSecretAttempts> = {},
-  ) {
-    this.settings = { ...ADMIN_SECRET_ATTEMPTS, ...settings };
-  }
+  ) {}
 
-  check(credential: string, client: string): AdminCheck {
+  /** The admin, or a refusal while the address waits; null for a credential to check otherwise. */
+  check(credential: string, client: string): AuthOutcome | null {
     const now = this.clock();
     const token = TOKEN_SHAPE.test(credential);
     const kept = this.failures.get(client);
-    const failures = kept && now - kept.lastAt < this.settings.forgetAfterMs ? kept : null;
+    const failures = kept && now - kept.lastAt < ADMIN_SECRET_ATTEMPTS.forgetAfterMs ? kept : null;
     if (failures && now < failures.heldUntil) {
-      if (token) return 'other';
+      if (token) return null;
       const retryAfter = Math.ceil((failures.heldUntil - now) / 1000);
       return {
-        refusal: {
-          status: 'invalid_token',
-          message: `Too many wrong admin credentials came from this address; try again in ${retryAfter} s.`,
-          retryAfter,
-        },
+        status: 'invalid_token',
+        message: `Too many wrong admin credentials came from this address; try again in ${retryAfter} s.`,
+        retryAfter,
       };
     }
     if (sameSecret(credential, this.secret)) {
       this.failures.delete(client);
-      return 'admin';
+      return { auth: { admin: true } };
     }
     if (!token) this.failed(client, failures, now);
-    return 'other';
+    return null;
   }
 
   private failed(client: string, kept: Failures | null, now: number): void {
-    const { freeFailures, firstDelayMs, maxDelayMs, maxAddresses } = this.settings;
+    const { freeFailures, firstDelayMs, maxDelayMs, maxAddresses } = ADMIN_SECRET_ATTEMPTS;
     const failures = kept ?? { count: 0, lastAt: now, heldUntil: 0 };
     failures.count++;
     failures.lastAt = now;

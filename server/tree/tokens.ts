@@ -55,9 +55,8 @@ export function tokenAuthenticator(
   const admin = new AdminSecretGuard(settings.adminSecret, settings.log, settings.clock);
 
   return (credential, client = '') => {
-    const checked = admin.check(credential, client);
-    if (checked === 'admin') return { auth: { admin: true } };
-    if (checked !== 'other') return checked.refusal;
+    const asAdmin = admin.check(credential, client);
+    if (asAdmin) return asAdmin;
     let alg: string | undefined;
     try {
       alg = decodeProtectedHeader(credential).alg;
