@@ -6,6 +6,7 @@
  *   server.ts            starts the server: HTTP, upgrades, the engine and its connections
  *   rest.ts, tokens.ts   the REST endpoints; the check of user credentials
  *   access.ts            who a credential is and who may read and write: rules or admin only
+ *   adminSecretGuard.ts  the admin credential's check, slowed for an address that keeps guessing
  *   rules/, wire/        the rules language; the realtime protocol's connections
  *   engine/              trees, queries, listens, writes and onDisconnect; owns the policy interface
  *   storage/             where trees outlive the process
@@ -22,7 +23,7 @@ import ts from 'typescript';
 export const TREE_LAYERS: readonly (readonly string[])[] = [
   ['server.ts'],
   ['rest.ts', 'tokens.ts'],
-  ['access.ts'],
+  ['access.ts', 'adminSecretGuard.ts'],
   ['rules/', 'wire/'],
   ['engine/'],
   ['storage/'],

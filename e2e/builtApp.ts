@@ -34,7 +34,7 @@ export async function builtApp(
     });
   await deploy(settings);
   await reserved?.release();
-  const served = await serveApp(outDir, '127.0.0.1', reserved?.port ?? 0, { routes });
+  const served = await serveApp(outDir, '127.0.0.1', reserved?.port ?? 0, { routes, settings });
   return {
     url: served.url,
     redeploy: async (next) => void (await deploy(next)),

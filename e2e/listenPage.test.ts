@@ -70,8 +70,7 @@ describe('the listening page', () => {
   ] as const)(
     'passes the audit, with targets a finger hits, in the %s scheme (%s)',
     async (colorScheme, locale) => {
-      // the audit's own script is added inline, which the page's policy would refuse
-      const page = await journey.phone({ colorScheme, locale, bypassCSP: true });
+      const page = await journey.phone({ colorScheme, locale });
       for (const path of [link(), `${journey.app.url}listen/nope`]) {
         await page.goto(path);
         await page.locator('h1').waitFor();

@@ -5,7 +5,9 @@ import type { Platform } from './platform.ts';
 import { compressedBody, encodingFor } from './http/compression.ts';
 import { HttpError } from './http/errors.ts';
 import { closeServer, httpUrl, listen } from './http/listen.ts';
+import { appSecurityHeaders, type BuildSettings } from './http/securityHeaders.ts';
 import { requestUrl, serve, type ErrorShape } from './http/serve.ts';
+import { LOCAL_BUILD_SETTINGS } from '../src/settings.ts';
 import { silentLogger, type Logger } from './log.ts';
 
 const TYPES: Record<string, string> = {
@@ -53,17 +55,29 @@ const APP_FILE_ERRORS: ErrorShape = {
 /** Handlers of paths the app's files do not hold, by how the path begins: `{ '/listen/': … }`. */
 export type AppRoutes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
 
-/** Serves the built app, compressed where the browser accepts it; names stay inside the folder. */
+export interface AppServerOptions {
+  log?: Logger;
+  routes?: AppRoutes;
+  /** The build settings the app was built with; its security headers are made from them. */
+  settings?: BuildSettings;
+}
+
+/**
+ * Serves the built app, compressed where the browser accepts it; names stay inside the folder.
+ * Every answer carries the app's security headers; a route may send a stricter policy of its own.
+ */
 export async function serveApp(
   dir: string,
   host: string,
   port: number,
-  { log = silentLogger, routes = {} }: { log?: Logger; routes?: AppRoutes } = {},
+  { log = silentLogger, routes = {}, settings = {} }: AppServerOptions = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`${root} holds no built app; run "npx vite build" first`);
+  const headers = appSecurityHeaders({ ...LOCAL_BUILD_SETTINGS, ...settings });
   const sendFile = (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const pathname = decodedPath(requestUrl(req));
     const route = Object.keys(routes).find((start) => pathname.startsWith(start));
     if (route) return routes[route]!(req, res);
@@ -76,7 +90,6 @@ export async function serveApp(
     res.writeHead(200, {
       'content-type': TYPES[type] ?? 'application/octet-stream',
       'cache-control': cacheControl(pathname),
-      'x-content-type-options': 'nosniff',
       ...(COMPRESSIBLE.has(type) && { vary: 'Accept-Encoding' }),
       ...(encoding && { 'content-encoding': encoding }),
       'content-length': body.length,

@@ -188,9 +188,8 @@ async function startApp(
   platform: Platform,
   secret: string,
 ): Promise<{ close(): Promise<void> } | null> {
-  const define = buildDefines(
-    platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey),
-  );
+  const settings = platformAppSettings(platform, flags['project-id']!, PLATFORM_DEFAULTS.apiKey);
+  const define = buildDefines(settings);
   if (flags['dev-app']) {
     const { createServer } = await import('vite');
     const vite = await createServer({
@@ -220,6 +219,7 @@ async function startApp(
     const app = await serveApp(flags.app, flags.host!, appPort, {
       log: createLogger('app', level),
       routes,
+      settings,
     });
     process.stdout.write(`app at ${app.url} - open it in a browser\n`);
     return app;

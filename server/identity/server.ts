@@ -71,6 +71,42 @@ const IDENTITY_ERRORS: ErrorShape = {
   badAddress: () => new IdentityApiError('INVALID_URL : The request address cannot be read.'),
 };
 
+/**
+ * What else the Auth SDK may call: the other sign-in methods, account changes, multi-factor and
+ * the configuration reads behind them. People sign in here only with a custom token from the
+ * sign-in broker, so these answer as hosted Auth does for a method the project has not enabled,
+ * which the SDK reports as `auth/operation-not-allowed`.
+ */
+const UNSUPPORTED: readonly (readonly ['GET' | 'POST', string])[] = [
+  ['POST', '/v1/accounts:signUp'],
+  ['POST', '/v1/accounts:signInWithPassword'],
+  ['POST', '/v1/accounts:signInWithEmailLink'],
+  ['POST', '/v1/accounts:signInWithIdp'],
+  ['POST', '/v1/accounts:signInWithPhoneNumber'],
+  ['POST', '/v1/accounts:sendOobCode'],
+  ['POST', '/v1/accounts:sendVerificationCode'],
+  ['POST', '/v1/accounts:resetPassword'],
+  ['POST', '/v1/accounts:createAuthUri'],
+  ['POST', '/v1/accounts:update'],
+  ['POST', '/v1/accounts:delete'],
+  ['GET', '/v1/projects'],
+  ['GET', '/v1/recaptchaParams'],
+  ['POST', '/v2/accounts:revokeToken'],
+  ['POST', '/v2/accounts/mfaEnrollment:start'],
+  ['POST', '/v2/accounts/mfaEnrollment:finalize'],
+  ['POST', '/v2/accounts/mfaEnrollment:withdraw'],
+  ['POST', '/v2/accounts/mfaSignIn:start'],
+  ['POST', '/v2/accounts/mfaSignIn:finalize'],
+  ['GET', '/v2/passwordPolicy'],
+  ['GET', '/v2/recaptchaConfig'],
+];
+
+const notAllowed = (endpoint: string) =>
+  new IdentityApiError(
+    `OPERATION_NOT_ALLOWED : ${endpoint} is not enabled: this project signs people in with ` +
+      'Facebook through its sign-in service, by custom token.',
+  );
+
 /** An endpoint of the Google APIs: the request body in, the JSON answer out. */
 type ApiRoute = Route<(body: string) => Promise<unknown>>;
 
@@ -176,6 +212,11 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       serve: lookup,
     },
     { methods: ['POST'], pattern: '/securetoken.googleapis.com/v1/token', serve: refreshToken },
+    ...UNSUPPORTED.map(([method, endpoint]): ApiRoute => ({
+      methods: [method],
+      pattern: `/identitytoolkit.googleapis.com${endpoint}`,
+      serve: () => Promise.reject(notAllowed(endpoint)),
+    })),
   ];
 
   const checkIdToken = async (idToken: string): Promise<string> => {

@@ -7,10 +7,11 @@ import { requestUrl, serve } from '../http/serve.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { serveCatalogueToken } from './catalogueEndpoint.ts';
 import { catalogueTokens, type CatalogueCredentials } from './catalogueToken.ts';
-import type { BrokerContext, FacebookEndpoints, Finished, Pending } from './context.ts';
+import type { BrokerContext, FacebookEndpoints, Finished } from './context.ts';
 import { BROKER_ERRORS, BrokerError } from './errors.ts';
 import { exchangeCode } from './exchange.ts';
-import { sendProblemPage } from './pages.ts';
+import { sendBusyPage, sendProblemPage } from './pages.ts';
+import { PendingSignins } from './pendingSignins.ts';
 import { clientAddress, RateLimiter, type RateLimitSettings } from './rateLimit.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
 import { signinCallback, startSignin } from './signinFlow.ts';
@@ -33,8 +34,10 @@ export interface SigninBrokerOptions {
   rateLimit?: RateLimitSettings;
   /** Behind a proxy of ours: take the client's address from the last X-Forwarded-For entry. */
   trustProxy?: boolean;
-  /** Sign-ins under way at most; beyond it the oldest is dropped. */
+  /** Sign-ins under way at most (10,000); beyond it new starts are refused. */
   maxPendingSignins?: number;
+  /** Sign-ins under way at most from one client address (50); beyond it its starts are refused. */
+  maxPendingPerAddress?: number;
   log?: Logger;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   clock?: () => number;
@@ -47,6 +50,7 @@ export interface SigninBroker {
 }
 
 export const RATE_LIMIT_DEFAULTS: RateLimitSettings = { burst: 60, perSecond: 1 };
+export const PENDING_PER_ADDRESS_DEFAULT = 50;
 
 const SIGNIN_MS = 10 * 60 * 1000;
 const RESULT_MS = 2 * 60 * 1000;
@@ -84,8 +88,13 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
     facebook: () =>
       typeof options.facebook === 'function' ? options.facebook() : options.facebook,
     callbackUrl: () => `${publicUrl}/signin/callback`,
-    pending: new ExpiringMap<Pending>(options.maxPendingSignins ?? 10_000, SIGNIN_MS),
+    pending: new PendingSignins({
+      total: options.maxPendingSignins ?? 10_000,
+      perAddress: options.maxPendingPerAddress ?? PENDING_PER_ADDRESS_DEFAULT,
+      lifetimeMs: SIGNIN_MS,
+    }),
     finished: new ExpiringMap<Finished>(options.maxPendingSignins ?? 10_000, RESULT_MS),
+    clientOf: (req) => clientAddress(req, options.trustProxy ?? false),
     serviceAccount: options.serviceAccount,
     catalogue: options.catalogue && catalogueTokens(options.catalogue, clock),
     log: options.log ?? silentLogger,
@@ -96,7 +105,7 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req);
     const found = findRoute(ROUTES, req.method ?? '', url.pathname);
-    const wait = limiter.take(clientAddress(req, options.trustProxy ?? false));
+    const wait = limiter.take(ctx.clientOf(req));
     if (found?.route.api) {
       const methods = found.route.methods.join(', ');
       if (applyCors(req, res, ctx.allowed, { methods: `${methods}, OPTIONS` })) return;
@@ -109,15 +118,8 @@ export async function startSigninBroker(options: SigninBrokerOptions): Promise<S
         throw new BrokerError(405, 'method', `Use ${methods}.`, { allow: methods });
       return found.route.serve(ctx, req, res, url);
     }
-    if (wait > 0) {
-      res.setHeader('retry-after', String(wait));
-      return sendProblemPage(
-        res,
-        429,
-        'Too many requests',
-        `Too many sign-in requests came from your address. Wait ${wait} seconds and try again.`,
-      );
-    }
+    if (wait > 0)
+      return sendBusyPage(res, wait, 'Too many sign-in requests came from your address.');
     // pages are read with GET alone, so another method is refused wherever it goes
     if (req.method !== 'GET') return sendProblemPage(res, 405, 'Not allowed', 'Use GET.');
     if (!found) return sendProblemPage(res, 404, 'Not found', 'There is nothing at this address.');

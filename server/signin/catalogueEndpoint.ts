@@ -23,11 +23,18 @@ export async function serveCatalogueToken(
   }
   try {
     const current = await ctx.catalogue.token(url.searchParams.get('stale') ?? undefined);
-    sendJson(res, 200, {
-      access_token: current.accessToken,
-      token_type: 'Bearer',
-      expires_in: Math.max(0, Math.floor((current.expiresAt - ctx.clock()) / 1000)),
-    });
+    const seconds = (until: number) => Math.max(0, Math.floor((until - ctx.clock()) / 1000));
+    sendJson(
+      res,
+      200,
+      {
+        access_token: current.accessToken,
+        token_type: 'Bearer',
+        expires_in: seconds(current.expiresAt),
+      },
+      // the page's browser may keep the answer as long as the broker would give the same token
+      { 'cache-control': `private, max-age=${seconds(current.renewAt)}` },
+    );
   } catch (error) {
     if (!(error instanceof CatalogueTokenError)) throw error;
     ctx.log.error('no catalogue token', { error: error.message });

@@ -21,12 +21,24 @@ export class CatalogueTokenError extends Error {}
 const RENEW_BEFORE_MS = 60_000;
 
 /**
+ * A token the catalogue refused is replaced at most this often: anyone may claim the current
+ * token was refused, and each renewal spends the client's quota at the accounts service.
+ */
+const RENEW_REFUSED_AFTER_MS = 60_000;
+
+/** After a failed fetch, callers are given its failure this long before the next attempt. */
+const RETRY_AFTER_FAILURE_MS = 5_000;
+
+/**
  * Catalogue access tokens by the client-credentials flow, one at a time: kept until shortly
- * before it expires, and fetched once for any number of callers waiting meanwhile.
+ * before it expires, and fetched once for any number of callers waiting meanwhile. A token named
+ * stale that is no longer the current one gets the current one; the current one named stale is
+ * renewed only once it is a minute old.
  */
 export function catalogueTokens(credentials: CatalogueCredentials, clock: () => number) {
-  let current: CatalogueToken | null = null;
+  let current: (CatalogueToken & { fetchedAt: number }) | null = null;
   let fetching: Promise<CatalogueToken> | null = null;
+  let failed: { at: number; error: CatalogueTokenError } | null = null;
 
   const fetchToken = async (): Promise<CatalogueToken> => {
     const asked = clock();
@@ -57,21 +69,38 @@ export function catalogueTokens(credentials: CatalogueCredentials, clock: () => 
     if (!Number.isFinite(seconds) || seconds <= 0)
       throw new CatalogueTokenError('the catalogue token came without a lifetime (expires_in)');
     const lifetime = seconds * 1000;
-    return {
+    current = {
       accessToken: body.access_token,
       expiresAt: asked + lifetime,
       renewAt: asked + lifetime - Math.min(RENEW_BEFORE_MS, lifetime / 2),
+      fetchedAt: asked,
     };
+    return current;
+  };
+
+  /** Whether the token in hand is the one to give, or a new one must be fetched. */
+  const keep = (now: number, stale: string | undefined): boolean => {
+    if (!current || current.renewAt <= now) return false;
+    return current.accessToken !== stale || now - current.fetchedAt < RENEW_REFUSED_AFTER_MS;
   };
 
   return {
-    /** A token with time to live; `stale`, a token the catalogue refused, is never given again. */
+    /** A token with time to live; `stale` names one the catalogue refused. */
     async token(stale?: string): Promise<CatalogueToken> {
-      if (current && (current.accessToken === stale || current.renewAt <= clock())) current = null;
-      if (current) return current;
-      fetching ??= fetchToken().finally(() => (fetching = null));
-      current = await fetching;
-      return current;
+      const now = clock();
+      if (keep(now, stale)) return current!;
+      if (fetching) return fetching;
+      if (failed && now - failed.at < RETRY_AFTER_FAILURE_MS) throw failed.error;
+      fetching = fetchToken()
+        .then(
+          (token) => ((failed = null), token),
+          (error: CatalogueTokenError) => {
+            failed = { at: clock(), error };
+            throw error;
+          },
+        )
+        .finally(() => (fetching = null));
+      return fetching;
     },
   };
 }

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { ExpiringMap } from '../expiringMap.ts';
 import type { Logger } from '../log.ts';
 import type { CatalogueTokens } from './catalogueToken.ts';
+import type { PendingSignins } from './pendingSignins.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
 
 export interface FacebookEndpoints {
@@ -60,8 +62,10 @@ export interface BrokerContext {
   facebook: () => FacebookEndpoints;
   /** Where Facebook sends people back to; known once the broker listens. */
   callbackUrl: () => string;
-  pending: ExpiringMap<Pending>;
+  pending: PendingSignins;
   finished: ExpiringMap<Finished>;
+  /** The address a request counts against in the broker's bounds. */
+  clientOf: (req: IncomingMessage) => string;
   serviceAccount: ServiceAccount;
   /** Absent without catalogue client credentials. */
   catalogue: CatalogueTokens | undefined;

@@ -9,11 +9,12 @@
  *   CATALOGUE_CLIENT_ID, CATALOGUE_CLIENT_SECRET   the catalogue client (optional, both or none)
  *   CATALOGUE_TOKEN_URL                      its token endpoint (https://accounts.spotify.com/api/token)
  *   SIGNIN_RATE_BURST (60), SIGNIN_RATE_PER_SECOND (1)   requests per client address
+ *   SIGNIN_PENDING_PER_ADDRESS (50)          sign-ins under way at once from one client address
  *   SIGNIN_TRUST_PROXY                       "1" behind a proxy that appends X-Forwarded-For
  *   PORT (8080), HOST (0.0.0.0), FACEBOOK_DIALOG_URL, FACEBOOK_GRAPH_URL
  */
 import { createLogger } from '../log.ts';
-import { RATE_LIMIT_DEFAULTS, startSigninBroker } from './broker.ts';
+import { PENDING_PER_ADDRESS_DEFAULT, RATE_LIMIT_DEFAULTS, startSigninBroker } from './broker.ts';
 import { readServiceAccount } from './serviceAccount.ts';
 
 function fail(message: string): never {
@@ -67,6 +68,7 @@ const broker = await startSigninBroker({
     burst: positive('SIGNIN_RATE_BURST', RATE_LIMIT_DEFAULTS.burst),
     perSecond: positive('SIGNIN_RATE_PER_SECOND', RATE_LIMIT_DEFAULTS.perSecond),
   },
+  maxPendingPerAddress: positive('SIGNIN_PENDING_PER_ADDRESS', PENDING_PER_ADDRESS_DEFAULT),
   trustProxy: process.env.SIGNIN_TRUST_PROXY === '1',
   log: createLogger('signin'),
 });

@@ -26,6 +26,17 @@ export function sendProblemPage(
     );
 }
 
+/** A refusal for now: the person is told when to try again, and so is the browser. */
+export function sendBusyPage(res: ServerResponse, seconds: number, reason: string): void {
+  res.setHeader('retry-after', String(seconds));
+  sendProblemPage(
+    res,
+    429,
+    'Too many requests',
+    `${reason} Wait ${seconds} seconds and try again.`,
+  );
+}
+
 /**
  * The page a sign-in popup ends on: it hands the result to the window that opened it, at exactly
  * that window's origin, and closes.

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 
 export interface RateLimitSettings {
   /** Requests a client may make at once. */
@@ -50,13 +51,28 @@ export class RateLimiter {
 
 /**
  * The client's address: the socket's peer, or behind a proxy of ours the address that proxy added
- * last to X-Forwarded-For (the ones before it are the client's own claims).
+ * last to X-Forwarded-For (the ones before it are the client's own claims). An IPv6 client counts
+ * by its /64 network, which one subscriber holds whole: its addresses are as many as it likes.
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string') {
-    const last = forwarded.split(',').at(-1)!.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+  const last =
+    trustProxy && typeof forwarded === 'string' ? forwarded.split(',').at(-1)!.trim() : '';
+  return addressKey(last || (req.socket.remoteAddress ?? 'unknown'));
+}
+
+/** An IPv4 address as it is (also when mapped into IPv6), an IPv6 address as its /64 network. */
+function addressKey(address: string): string {
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail] = plain.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const known = [...groups(head), ...groups(tail)].length;
+  const full = [...groups(head), ...Array<string>(8 - known).fill('0'), ...groups(tail)];
+  return `${full
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }

@@ -8,7 +8,7 @@ import {
   type SigninResult,
 } from './context.ts';
 import { dialogAddress, facebookSignin, FacebookError } from './facebookLeg.ts';
-import { sendPopupResult, sendProblemPage } from './pages.ts';
+import { sendBusyPage, sendPopupResult, sendProblemPage } from './pages.ts';
 
 const MAX_RETURN_TO = 2048;
 const SCOPE = /^[a-z_]+(,[a-z_]+)*$/;
@@ -28,7 +28,7 @@ const refuseStart = (res: ServerResponse, message: string) =>
 /** `GET /signin/start`: checks where the app wants the result, then sends the person to Facebook. */
 export function startSignin(
   ctx: BrokerContext,
-  _: IncomingMessage,
+  req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): void {
@@ -69,7 +69,7 @@ export function startSignin(
   }
   const state = randomToken();
   const verifier = randomToken(32);
-  ctx.pending.set(
+  const wait = ctx.pending.add(
     state,
     {
       mode,
@@ -79,8 +79,10 @@ export function startSignin(
       verifier,
       used: false,
     },
+    ctx.clientOf(req),
     ctx.clock(),
   );
+  if (wait > 0) return sendBusyPage(res, wait, 'Too many sign-ins are under way.');
   const location = dialogAddress(ctx, {
     state,
     scope,

@@ -1,27 +1,27 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Logger } from '../log.ts';
+import { AdminSecretGuard } from './adminSecretGuard.ts';
 import type { AccessPolicy, AuthOutcome, ReadCheck, WriteCheck } from './engine/policy.ts';
 import type { QuerySpec } from './engine/query.ts';
 import type { Auth } from './model/auth.ts';
 import { declaresIndex, mayRead, mayWrite } from './rules/rulesPolicy.ts';
 import { loadRules, type RuleSet } from './rules/ruleFile.ts';
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-export function sameSecret(given: string, secret: string): boolean {
-  return timingSafeEqual(digest(given), digest(secret));
-}
-
 /**
  * Without access rules the server either serves only the admin or, for tests, everyone. The admin
  * credential is the secret itself, sent as the connection's auth token.
  */
-export function basicAccess(adminSecret: string, open: boolean): AccessPolicy {
+export function basicAccess(
+  adminSecret: string,
+  open: boolean,
+  log: Logger,
+  clock?: () => number,
+): AccessPolicy {
   const allowed = (auth: Auth | null) => open || auth?.admin === true;
+  const admin = new AdminSecretGuard(adminSecret, log, clock);
   return {
-    authenticate(credential) {
-      if (sameSecret(credential, adminSecret)) return { auth: { admin: true } };
+    authenticate(credential, client) {
+      const asAdmin = admin.check(credential, client);
+      if (asAdmin) return asAdmin;
       if (open) return { auth: { admin: false, uid: null, provider: null, token: {} } };
       return {
         status: 'invalid_token',
@@ -43,7 +43,10 @@ export class RulesAccess implements AccessPolicy {
 
   constructor(
     private readonly defaults: RuleSet,
-    readonly authenticate: (credential: string) => AuthOutcome | Promise<AuthOutcome>,
+    readonly authenticate: (
+      credential: string,
+      client: string,
+    ) => AuthOutcome | Promise<AuthOutcome>,
   ) {}
 
   rulesOf(namespace: string): RuleSet {

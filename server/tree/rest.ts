@@ -21,6 +21,7 @@ class TreeRestError extends HttpError {
   }
 
   override send(res: ServerResponse): void {
+    for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
     reply(res, this.status, this.body(), null);
   }
 }
@@ -73,7 +74,7 @@ async function handleRest(
   }
   const path = restPath(url.pathname.slice(0, -'.json'.length));
   const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
-  const auth = await authenticate(database, url, req.headers.authorization);
+  const auth = await authenticate(database, url, req);
   const body =
     req.method === 'GET' || req.method === 'DELETE' ? undefined : await readJson(req, maxBodyBytes);
   const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
@@ -136,7 +137,7 @@ async function settingsRequest(
   database: Database,
   limit: number,
 ): Promise<string> {
-  const auth = await authenticate(database, url, req.headers.authorization);
+  const auth = await authenticate(database, url, req);
   if (auth?.admin !== true)
     throw new TreeRestError(401, 'Only the admin may read or replace the rules');
   const policy = database.policy;
@@ -173,14 +174,15 @@ function restPath(pathname: string): string[] {
 async function authenticate(
   database: Database,
   url: URL,
-  header: string | undefined,
+  req: IncomingMessage,
 ): Promise<Auth | null> {
-  const bearer = header?.match(/^Bearer\s+(.+)$/i)?.[1];
+  const bearer = req.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
   const credential = url.searchParams.get('auth') ?? bearer;
   if (!credential) return null;
-  const outcome = await database.policy.authenticate(credential);
-  if ('status' in outcome) throw new TreeRestError(401, outcome.message);
-  return outcome.auth;
+  const outcome = await database.policy.authenticate(credential, req.socket.remoteAddress ?? '');
+  if (!('status' in outcome)) return outcome.auth;
+  if (outcome.retryAfter === undefined) throw new TreeRestError(401, outcome.message);
+  throw new TreeRestError(429, outcome.message, { 'retry-after': String(outcome.retryAfter) });
 }
 
 const INDEX_NAMES = new Map<string, string | undefined>([

@@ -54,7 +54,7 @@ export interface TreeServer {
 /** Throws RulesFileError for a faulty rules file, before anything listens. */
 function accessPolicy(options: TreeServerOptions, log: Logger): AccessPolicy {
   if (!options.rules || options.open)
-    return basicAccess(options.adminSecret, options.open ?? false);
+    return basicAccess(options.adminSecret, options.open ?? false, log, options.clock);
   const rules = loadRules(options.rules.source, options.rules.fileName);
   const tokens = options.tokens ?? {
     projectId: 'demo-project',
@@ -63,7 +63,7 @@ function accessPolicy(options: TreeServerOptions, log: Logger): AccessPolicy {
   };
   return new RulesAccess(
     rules,
-    tokenAuthenticator({ ...tokens, adminSecret: options.adminSecret, log }),
+    tokenAuthenticator({ ...tokens, adminSecret: options.adminSecret, log, clock: options.clock }),
   );
 }
 
@@ -138,7 +138,7 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const connection = new Connection(
         ws,
-        { namespace, host, address: share, previousSession },
+        { namespace, host, address: share, client: address, previousSession },
         context,
       );
       connections.add(connection);

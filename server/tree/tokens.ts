@@ -8,7 +8,7 @@ import {
   jwtVerify,
   type JWTPayload,
 } from 'jose';
-import { sameSecret } from './access.ts';
+import { AdminSecretGuard } from './adminSecretGuard.ts';
 import type { AuthOutcome } from './engine/policy.ts';
 import type { Auth } from './model/auth.ts';
 import type { Logger } from '../log.ts';
@@ -22,6 +22,8 @@ export interface TokenSettings {
   /** Accept unsigned test tokens as they are; never for real users. */
   insecureTestTokens: boolean;
   log: Logger;
+  /** Milliseconds since the epoch: the time wrong admin secrets are held back by. */
+  clock?: () => number;
 }
 
 type KeySet = Parameters<typeof jwtVerify>[1];
@@ -47,12 +49,14 @@ function userOf(claims: JWTPayload): Auth | null {
  */
 export function tokenAuthenticator(
   settings: TokenSettings,
-): (credential: string) => AuthOutcome | Promise<AuthOutcome> {
+): (credential: string, client?: string) => AuthOutcome | Promise<AuthOutcome> {
   const keys = keySource(settings.keys);
   const issuer = `https://securetoken.google.com/${settings.projectId}`;
+  const admin = new AdminSecretGuard(settings.adminSecret, settings.log, settings.clock);
 
-  return (credential) => {
-    if (sameSecret(credential, settings.adminSecret)) return { auth: { admin: true } };
+  return (credential, client = '') => {
+    const asAdmin = admin.check(credential, client);
+    if (asAdmin) return asAdmin;
     let alg: string | undefined;
     try {
       alg = decodeProtectedHeader(credential).alg;

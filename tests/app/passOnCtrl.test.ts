@@ -23,6 +23,12 @@ beforeEach(() => world.fresh());
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
 
+const post = (track: { spotifyId: string }) => ({
+  comment: '',
+  idSpotify: track.spotifyId,
+  doneAt: 1,
+});
+
 async function screenParts(
   uid: string,
   reblogEmitterId: string,
@@ -34,6 +40,8 @@ async function screenParts(
 ) {
   for (const id of [uid, 'facebook:71', 'facebook:72'])
     await world.seed(`user/${id}`, world.record(id));
+  // a track is passed on from the emitter's post of it
+  if (reblogEmitterId) await world.seed(`blog/${reblogEmitterId}/${track.isrc}`, post(track));
   const device = await world.user(uid);
   const moves: string[] = [];
   const notices: PassOnNotice[] = [];

@@ -6,6 +6,8 @@ import { socialWorld, until } from './social.ts';
 import type { FlaggableTrack } from '../../src/services/interactionSrv.ts';
 
 const aTrack = (): FlaggableTrack => ({ id: TRACK, external_ids: { isrc: ISRC } });
+/** The post a reblog credits: the emitter has the track in its blog. */
+const emitterPost = () => ({ comment: '', idSpotify: TRACK, doneAt: 1 });
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 
@@ -94,6 +96,7 @@ describe('passing tracks on', () => {
       async () =>
         Object.keys(((await world.read('follower/facebook:10')) as object) ?? {}).length === 2,
     );
+    await world.seed(`blog/facebook:99/${ISRC}`, emitterPost());
     await poster!.interactions.blogTrack(poster!.uid, TRACK, ISRC, 'listen', 'facebook:99');
     await until(
       async () => (await world.read(`timeline/facebook:12/${ISRC}`)) !== null,
@@ -119,6 +122,7 @@ describe('passing tracks on', () => {
 
   test('a first-hand post after a reblog drops the reblog emitter; a reblog credits the emitter', async () => {
     const [poster, emitter] = await people('facebook:20', 'facebook:21');
+    await world.seed(`blog/facebook:21/${ISRC}`, emitterPost());
     await poster!.interactions.blogTrack(poster!.uid, TRACK, ISRC, 'first', 'facebook:21');
     poster!.interactions.addBlog(emitter!.uid, ISRC);
     await until(

@@ -3,7 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  fetchSignInMethodsForEmail,
+  getAuth,
+  sendPasswordResetEmail,
+  signInAnonymously,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  updatePassword,
+  updateProfile,
+  validatePassword,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { startIdentityServer, type IdentityServer } from '../../server/identity/server.ts';
 import {
@@ -127,6 +141,43 @@ describe('custom-token sign-in with the real client', () => {
     const { auth } = app();
     await expect(signInWithCustomToken(auth, await make())).rejects.toMatchObject({ code });
     expect(auth.currentUser).toBeNull();
+  });
+
+  test.each([
+    ['signInAnonymously', (auth: Auth) => signInAnonymously(auth)],
+    [
+      'createUserWithEmailAndPassword',
+      (auth: Auth) => createUserWithEmailAndPassword(auth, 'ann@example.com', 'correct horse'),
+    ],
+    [
+      'signInWithEmailAndPassword',
+      (auth: Auth) => signInWithEmailAndPassword(auth, 'ann@example.com', 'correct horse'),
+    ],
+    ['sendPasswordResetEmail', (auth: Auth) => sendPasswordResetEmail(auth, 'ann@example.com')],
+    ['fetchSignInMethodsForEmail', (auth: Auth) => fetchSignInMethodsForEmail(auth, 'a@b.example')],
+    ['validatePassword', (auth: Auth) => validatePassword(auth, 'correct horse')],
+  ])('%s is refused as a sign-in method the project has not enabled', async (_, call) => {
+    const { auth } = app();
+    await expect(call(auth)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  test('a signed-in person cannot change or delete the account, and stays signed in', async () => {
+    const { auth } = app();
+    const { user } = await signInWithCustomToken(
+      auth,
+      await mintCustomToken(broker, 'facebook:1004'),
+    );
+    for (const change of [
+      () => updateProfile(user, { displayName: 'Someone else' }),
+      () => updatePassword(user, 'a new password'),
+      () => deleteUser(user),
+    ]) {
+      await expect(change()).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+    }
+    expect(auth.currentUser?.uid).toBe('facebook:1004');
+    await user.reload();
+    expect(identity.accounts.account('facebook:1004')).toBeTruthy();
   });
 
   test('a disabled account cannot refresh and is signed out', async () => {

@@ -1,4 +1,8 @@
+import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { closeServer, listen } from '../../server/http/listen.ts';
+import { startSigninBroker, type SigninBroker } from '../../server/signin/broker.ts';
+import { generateServiceAccount } from '../../server/signin/serviceAccount.ts';
 import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
 import { CatalogueError, createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from '../../src/catalogue/catalogueToken.ts';
@@ -111,8 +115,15 @@ describe('catalogue tokens through the sign-in broker', () => {
     expect(renewed.body.access_token).not.toBe(first.body.access_token);
     expect(renewed.body.expires_in).toBe(3600);
 
-    // a token the catalogue refused is replaced at once; another page gets no CORS grant
-    const replaced = await brokerToken(`?stale=${encodeURIComponent(renewed.body.access_token)}`);
+    // the browser may keep the answer until the broker would renew the token
+    expect(renewed.response.headers.get('cache-control')).toBe('private, max-age=3540');
+
+    // a token the catalogue refused is replaced once it is a minute old; another page gets no
+    // CORS grant
+    const stale = `?stale=${encodeURIComponent(renewed.body.access_token)}`;
+    expect((await brokerToken(stale)).body.access_token).toBe(renewed.body.access_token);
+    now += 60_000;
+    const replaced = await brokerToken(stale);
     expect(replaced.body.access_token).not.toBe(renewed.body.access_token);
     const elsewhere = await brokerToken('', 'https://evil.example');
     expect(elsewhere.response.headers.get('access-control-allow-origin')).toBeNull();
@@ -152,5 +163,81 @@ describe('catalogue tokens through the sign-in broker', () => {
     expect(failure).toBeInstanceOf(CatalogueError);
     expect(failure).toMatchObject({ status: 401 });
     expect(asked).toEqual([undefined, 'not-a-catalogue-token']);
+  });
+});
+
+describe('the broker spares the catalogue’s accounts service', () => {
+  /** A stand-in accounts service that counts what it is asked, and can be made to fail. */
+  let issued = 0;
+  let down = false;
+  let accounts: Server;
+  let broker: SigninBroker;
+  let clock = 1_800_000_000_000;
+
+  beforeAll(async () => {
+    accounts = createServer((_, res) => {
+      if (down) return void res.writeHead(503).end();
+      issued++;
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ access_token: `token-${issued}`, expires_in: 3600 }));
+    });
+    const port = await listen(accounts, 0, '127.0.0.1');
+    broker = await startSigninBroker({
+      facebook: {
+        dialogUrl: 'http://127.0.0.1:9/',
+        graphUrl: 'http://127.0.0.1:9',
+        appId: '1',
+        appSecret: 's',
+      },
+      allowedOrigins: [APP],
+      serviceAccount: generateServiceAccount('demo-catalogue'),
+      catalogue: {
+        tokenUrl: `http://127.0.0.1:${port}/api/token`,
+        clientId: 'c',
+        clientSecret: 's',
+      },
+      clock: () => clock,
+    });
+  });
+  afterAll(async () => {
+    await broker.close();
+    await closeServer(accounts);
+  });
+
+  const token = async (stale?: string) => {
+    const query = stale === undefined ? '' : `?stale=${stale}`;
+    const response = await fetch(`${broker.url}/catalogue/token${query}`, {
+      headers: { origin: APP },
+    });
+    return { status: response.status, ...((await response.json()) as { access_token: string }) };
+  };
+
+  test('calls naming a token stale fetch a new one at most once a minute, whichever token they name', async () => {
+    const first = (await token()).access_token;
+    issued = 0;
+    // at once, naming the token in hand; then one by one, each naming the one it was just given
+    const together = await Promise.all(Array.from({ length: 10 }, () => token(first)));
+    let last = together[0]!.access_token;
+    for (let i = 0; i < 10; i++) last = (await token(last)).access_token;
+    expect(issued).toBe(0);
+    clock += 60_000;
+    const renewed = await Promise.all(Array.from({ length: 10 }, () => token(last)));
+    for (let i = 0; i < 10; i++) await token(renewed[0]!.access_token);
+    expect(issued).toBe(1);
+    expect(new Set(renewed.map((answer) => answer.access_token)).size).toBe(1);
+  });
+
+  test('after a failed fetch, callers get the failure for a few seconds instead of a new attempt', async () => {
+    clock += 2 * 3600_000;
+    down = true;
+    issued = 0;
+    const failures = await Promise.all(Array.from({ length: 5 }, () => token()));
+    expect(failures.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
+    down = false;
+    expect((await token()).status).toBe(502);
+    clock += 5_000;
+    expect((await token()).status).toBe(200);
+    expect(issued).toBe(1);
   });
 });

@@ -46,22 +46,46 @@ const cancel = (b: SigninBroker, s: string) =>
   });
 
 describe('the broker’s bounds', () => {
-  test('keeps at most maxPendingSignins sign-ins under way, dropping the oldest', async () => {
-    const b = await broker({ maxPendingSignins: 3 });
-    const states = [];
-    for (let i = 0; i < 5; i++) states.push(await state(b));
-    for (const dropped of states.slice(0, 2)) {
-      const answer = await cancel(b, dropped);
-      expect(answer.status).toBe(400);
-      expect(await answer.text()).toMatch(/expired or is unknown/);
-    }
-    for (const kept of states.slice(2)) {
+  test('a full table refuses new starts and keeps the sign-ins already under way', async () => {
+    let now = 1_800_000_000_000;
+    const b = await broker({ maxPendingSignins: 3, clock: () => now });
+    const states = [await state(b)];
+    now += 60_000;
+    states.push(await state(b), await state(b));
+    const refused = await fetch(startUrl(b), { redirect: 'manual' });
+    expect(refused.status).toBe(429);
+    // a place frees when the oldest sign-in expires, nine minutes on
+    expect(refused.headers.get('retry-after')).toBe('540');
+    expect(await refused.text()).toMatch(/Too many sign-ins are under way/);
+    for (const kept of states) {
       const answer = await cancel(b, kept);
       expect(answer.status).toBe(302);
       expect(new URL(answer.headers.get('location')!).searchParams.get('signin_error')).toBe(
         'cancelled',
       );
     }
+    now += 9 * 60_000;
+    await state(b);
+  });
+
+  test('one address keeps at most maxPendingPerAddress sign-ins under way; others are not held up', async () => {
+    const b = await broker({ maxPendingPerAddress: 2, trustProxy: true });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    await state(b, from('198.51.100.1'));
+    await state(b, from('198.51.100.1'));
+    const refused = await fetch(startUrl(b), { redirect: 'manual', headers: from('198.51.100.1') });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('600');
+    await state(b, from('198.51.100.2'));
+    // one IPv6 subscriber holds a whole /64, so its addresses count as one
+    await state(b, from('2001:db8:1:2::a'));
+    await state(b, from('2001:db8:1:2::b'));
+    const sameNetwork = await fetch(startUrl(b), {
+      redirect: 'manual',
+      headers: from('2001:db8:1:2:ffff::1'),
+    });
+    expect(sameNetwork.status).toBe(429);
+    await state(b, from('2001:db8:1:3::a'));
   });
 
   test('a sign-in expires after ten minutes', async () => {

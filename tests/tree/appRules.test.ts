@@ -610,7 +610,15 @@ describe('blog', () => {
       name: 'the poster reblogs with the emitter',
       who: POSTER,
       allowed: true,
+      seed: { [`blog/${STRANGER}/${ISRC}`]: post({ doneAt: 1 }) },
       run: (db) => db.ref(entry).set(post({ reblogEmitterId: STRANGER, doneAt: RAW_TIMESTAMP })),
+    },
+    {
+      name: 'a reblog credits a profile that never posted the track',
+      who: POSTER,
+      allowed: false,
+      seed: { [`blog/${STRANGER}/${ISRC2}`]: post({ doneAt: 1 }) },
+      run: (db) => db.ref(entry).set(post({ reblogEmitterId: STRANGER })),
     },
     {
       name: 'the poster removes an entry',
@@ -704,7 +712,15 @@ describe('timeline', () => {
       name: 'the poster fans out a reblog',
       who: POSTER,
       allowed: true,
+      seed: { [`blog/${STRANGER}/${ISRC}`]: post({ doneAt: 1 }) },
       run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ reblogEmitterId: STRANGER })),
+    },
+    {
+      name: 'a fanned-out reblog credits a profile that never posted the track',
+      who: POSTER,
+      allowed: false,
+      seed: { [`blog/${OTHER_FAN}/${ISRC2}`]: post({ doneAt: 1 }) },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ reblogEmitterId: OTHER_FAN })),
     },
     {
       name: 'the poster writes to someone who does not follow them',

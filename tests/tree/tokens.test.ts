@@ -318,6 +318,7 @@ async function connectionsWith(clock: Clock, rules: object) {
       namespace: 'clock',
       host: 'here',
       address: addresses.admit('test')!,
+      client: 'test',
       previousSession: null,
     };
     new Connection(ws, peer, { database, limits, log: silentLogger, clock });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readListenLink } from '../../../src/navigation/shareLinks.ts';
-import { contentPolicy } from './contentPolicy.ts';
+import { contentPolicy, securityHeaders } from '../../../server/http/securityHeaders.ts';
 import { renderMissingPage, renderTrackPage, type Missing, type RenderedPage } from './page.ts';
 import { visitorLanguage } from './pageTexts.ts';
 import type { SharerSource, TrackSource } from './ports.ts';
@@ -103,6 +103,8 @@ export function listenHandler(settings: ListenSettings) {
   };
 }
 
+const origin = (address: string) => new URL(address).origin;
+
 function send(
   req: IncomingMessage,
   res: ServerResponse,
@@ -118,8 +120,10 @@ function send(
     'cache-control': caching,
     // the page is written in the visitor's language
     vary: 'Accept-Language',
-    'content-security-policy': contentPolicy(page.loads),
-    'x-content-type-options': 'nosniff',
+    // its own script and style only, and pictures and sound from exactly where this page's are
+    ...securityHeaders(
+      contentPolicy({ images: page.loads.images.map(origin), media: page.loads.media.map(origin) }),
+    ),
     ...headers,
   });
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -2,8 +2,12 @@ import type { Auth } from '../model/auth.ts';
 import type { TreeNode } from '../model/nodes.ts';
 import type { QuerySpec } from './query.ts';
 
-/** `expiresAt` (ms since the epoch): when a token's credential stops being valid. */
-export type AuthOutcome = { auth: Auth; expiresAt?: number } | { status: string; message: string };
+/**
+ * `expiresAt` (ms since the epoch): when a token's credential stops being valid; `retryAfter`
+ * (seconds): when a client held back may try again.
+ */
+export type AuthOutcome =
+  { auth: Auth; expiresAt?: number } | { status: string; message: string; retryAfter?: number };
 
 export interface ReadCheck {
   auth: Auth | null;
@@ -28,7 +32,8 @@ export interface WriteCheck {
 
 /** Decides who a credential is, and who may read and write what. */
 export interface AccessPolicy {
-  authenticate(credential: string): AuthOutcome | Promise<AuthOutcome>;
+  /** `client` is the address the credential came from. */
+  authenticate(credential: string, client: string): AuthOutcome | Promise<AuthOutcome>;
   canRead(namespace: string, check: ReadCheck): boolean;
   canWrite(namespace: string, check: WriteCheck): boolean;
   /** True when a query ordered by a child or value has no index declared for it. */

@@ -46,6 +46,8 @@ export interface Peer {
   host: string;
   /** What the sockets of the client's address share. */
   address: AddressShare;
+  /** The client's address itself. */
+  client: string;
   /** The session this client had before it reconnected (`ls`), which is over. */
   previousSession: string | null;
 }
@@ -63,6 +65,7 @@ export class Connection implements Listener {
   private readonly assembler: MessageAssembler;
   private readonly outbox: Outbox;
   private readonly address: AddressShare;
+  private readonly client: string;
   /** Requests that arrived while a credential was being checked; they run after it, in order. */
   private held: { message: Body; chars: number }[] | null = null;
   /** Cancels the revocation of the credential at its token's expiry. */
@@ -79,6 +82,7 @@ export class Connection implements Listener {
     const { database, limits } = context;
     this.namespace = peer.namespace;
     this.address = peer.address;
+    this.client = peer.client;
     this.assembler = new MessageAssembler(limits.maxFrameChars, limits.maxMessageChars);
     this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, () => {
       context.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
@@ -223,7 +227,7 @@ export class Connection implements Listener {
     if (typeof credential !== 'string' || credential.length === 0) {
       return { s: 'invalid_token', d: 'The credential must be a non-empty string' };
     }
-    const outcome = this.database.policy.authenticate(credential);
+    const outcome = this.database.policy.authenticate(credential, this.client);
     if (!(outcome instanceof Promise)) return this.authenticated(outcome);
     // Later requests must see the new identity, so they wait for the check.
     this.held = [];
