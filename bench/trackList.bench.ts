@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/trackList.bench.ts
  */
-import { socialWorld } from '../tests/app/social.ts';
+import { socialWorld } from '../tests/app/socialWorld.ts';
 import { assemble } from '../src/catalogue/trackList.ts';
 import type { ListEntry } from '../src/catalogue/trackItems.ts';
 import { createLog } from '../src/adapters/log.ts';

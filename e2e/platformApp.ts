@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
 import { platformAppSettings } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
 import { reservePort } from '../server/http/listen.ts';
 import { listenRoutes, platformServices } from '../server/listenPage.ts';
-import { PLATFORM_DEFAULTS, startPlatform } from '../server/platform.ts';
-
-const ADMIN = 'e2e-admin-secret-0123456';
-const NS = 'ns=demo-vexlo';
+import { PLATFORM_DEFAULTS } from '../server/platform.ts';
+import { startTestPlatform, TEST_ADMIN_SECRET } from '../tests/fixtures/testPlatform.ts';
 
 /**
  * The local platform on free ports with the app built to reach it and the listening page beside
@@ -17,15 +14,7 @@ const NS = 'ns=demo-vexlo';
 export async function platformApp() {
   // the platform hands sign-in results only to the app's own origin, so it is fixed first
   const appPort = await reservePort();
-  const platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    appOrigins: localAppOrigins(appPort.port),
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: null,
-    adminSecret: ADMIN,
-    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
-    insecureTestTokens: false,
-  });
+  const platform = await startTestPlatform({ appOrigins: localAppOrigins(appPort.port) });
   const settings = platformAppSettings(
     platform,
     PLATFORM_DEFAULTS.projectId,
@@ -34,21 +23,12 @@ export async function platformApp() {
   const routes = listenRoutes({
     ...platformServices(platform),
     projectId: PLATFORM_DEFAULTS.projectId,
-    adminSecret: ADMIN,
+    adminSecret: TEST_ADMIN_SECRET,
     appUrl: `http://127.0.0.1:${appPort.port}/`,
   });
   const app = await builtApp(settings, undefined, appPort, routes);
-  const node = (path: string) => `${platform.tree.url}/${path}.json?${NS}&auth=${ADMIN}`;
   const admin = {
-    async read(path: string): Promise<unknown> {
-      const response = await fetch(node(path));
-      if (!response.ok) throw new Error(`Reading ${path} failed: ${response.status}`);
-      return response.json();
-    },
-    async write(path: string, value: unknown): Promise<void> {
-      const response = await fetch(node(path), { method: 'PUT', body: JSON.stringify(value) });
-      if (!response.ok) throw new Error(`Writing ${path} failed: ${response.status}`);
-    },
+    ...platform.admin(),
     /** The profile id of the user record with this username. */
     async uidOf(username: string): Promise<string> {
       const users = ((await admin.read('user')) ?? {}) as Record<string, { username?: string }>;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effectScope, toRaw, type EffectScope } from 'vue';
-import { identityOf, socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './socialWorld.ts';
 import { recordingBackground, recordingMedia, recordingPlayer } from './playerRecorders.ts';
 import { createAppCtrl, type AppCtrl, type AppParts } from '../../src/controllers/appCtrl.ts';
 import { createLog } from '../../src/adapters/log.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import { createEditProfileCtrl, LANGUAGE_CHOICES } from '../../src/controllers/editProfileCtrl.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';
 import { createLog } from '../../src/adapters/log.ts';

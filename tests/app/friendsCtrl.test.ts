@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import { createFriendsCtrl } from '../../src/controllers/friendsCtrl.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';
 import { createLog } from '../../src/adapters/log.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import { createLoginCtrl, FACEBOOK_SCOPE } from '../../src/controllers/loginCtrl.ts';
 import { createVersionService } from '../../src/services/versionSrv.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';

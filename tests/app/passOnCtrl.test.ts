@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ref } from 'vue';
-import { identityOf, socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './socialWorld.ts';
 import {
   createBlogCtrl,
   createSendCtrl,

@@ -7,7 +7,7 @@ import {
   type ColorTarget,
   type TagField,
 } from '../../src/controllers/pickers.ts';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import type { UserRecord } from '../../src/services/profileSrv.ts';
 
 type Fields = Partial<UserRecord>;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { identityOf, socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './socialWorld.ts';
 import { createProfileCtrl, isProfileKey } from '../../src/controllers/profileCtrl.ts';
 import type { FavoritesDatabase } from '../../src/controllers/favoriteUsers.ts';
 import { mostPointsFirst } from '../../src/controllers/favoriteUsers.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identityOf, socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './socialWorld.ts';
 import { createSearchCtrl } from '../../src/controllers/searchCtrl.ts';
 import {
   createCatalogueClient,

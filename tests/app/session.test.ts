@@ -7,8 +7,9 @@ import {
   type Identity,
   type PageFacilities,
 } from '../../src/session/authFactory.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import { PLATFORM_DEFAULTS, type Platform } from '../../server/platform.ts';
 import { SEED_PEOPLE } from '../../server/facebook/server.ts';
+import { startTestPlatform } from '../fixtures/testPlatform.ts';
 
 const APP_ORIGIN = 'http://localhost:5173';
 const SCOPE = 'public_profile,email,user_friends';
@@ -26,14 +27,7 @@ class DeviceStorage {
 }
 
 beforeAll(async () => {
-  platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: null,
-    adminSecret: 'session-test-admin-secret',
-    rules: null,
-    insecureTestTokens: false,
-  });
+  platform = await startTestPlatform({ rules: null });
 });
 afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app).catch(() => {})));

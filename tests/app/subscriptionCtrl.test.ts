@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import { createSubscriptionCtrl } from '../../src/controllers/subscriptionCtrl.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { Identity } from '../../src/session/authFactory.ts';

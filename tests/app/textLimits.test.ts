@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { socialWorld } from './social.ts';
+import { socialWorld } from './socialWorld.ts';
 import { TEXT_LIMITS, type LimitedText } from '../../src/controllers/textLimits.ts';
 import type { TreeDatabase } from '../../src/services/treeDatabase.ts';
 

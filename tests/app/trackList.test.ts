@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { socialWorld } from './social.ts';
+import { socialWorld } from './socialWorld.ts';
 import {
   firstOfEachIsrc,
   newestFirst,

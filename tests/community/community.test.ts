@@ -9,13 +9,12 @@ import {
 import firebase from 'firebase/compat/app';
 import 'firebase/compat/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import { PLATFORM_DEFAULTS } from '../../server/platform.ts';
 import { MEMBERS, NEWCOMER_FRIENDS } from '../../server/community/people.ts';
-import { treeAdmin } from '../../server/treeAdmin.ts';
+import { APP_RULES, startTestPlatform, type TestPlatform } from '../fixtures/testPlatform.ts';
 
 // what the rules testing library presents as the admin credential
 const ADMIN = 'owner';
-const rules = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
 type Entry = Record<string, unknown>;
 /** Node, owner, then a user's fields or the entries keyed by ISRC. */
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
@@ -29,25 +28,17 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function start(community: boolean, dataDir: string | null = join(dir, 'data')) {
-  return startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir,
-    adminSecret: ADMIN,
-    rules: { source: rules, fileName: 'database.rules.json' },
-    insecureTestTokens: true,
-    community,
-  });
+  return startTestPlatform({ dataDir, adminSecret: ADMIN, insecureTestTokens: true, community });
 }
 
-async function wholeTree(platform: Platform): Promise<Tree> {
-  return (await treeAdmin(platform.tree.url, PLATFORM_DEFAULTS.projectId, ADMIN).read('')) as Tree;
+async function wholeTree(platform: TestPlatform): Promise<Tree> {
+  return (await platform.admin().read('')) as Tree;
 }
 
 const ids = MEMBERS.map((m) => `facebook:${m.id}`);
 
 describe('the seeded community', () => {
-  let platform: Platform;
+  let platform: TestPlatform;
   let tree: Tree;
   beforeAll(async () => {
     const { openDataFolder } = await import('../../server/dataFolder.ts');
@@ -110,7 +101,7 @@ describe('the seeded community', () => {
     // counters that start at 0
     const env: RulesTestEnvironment = await initializeTestEnvironment({
       projectId: 'demo-replay',
-      database: { host: '127.0.0.1', port: platform.tree.port, rules },
+      database: { host: '127.0.0.1', port: platform.tree.port, rules: APP_RULES.source },
     });
     const TIMESTAMP = firebase.database.ServerValue.TIMESTAMP;
     const as = (uid: string) => env.authenticatedContext(uid).database();
@@ -149,7 +140,7 @@ describe('the seeded community', () => {
 
   test('is written once: a restart keeps it, changes included, and adds nothing', async () => {
     const someone = ids[0]!;
-    const admin = treeAdmin(platform.tree.url, PLATFORM_DEFAULTS.projectId, ADMIN);
+    const admin = platform.admin();
     await admin.write(`user/${someone}/description`, 'changed since');
     const before = await wholeTree(platform);
     await platform.close();
@@ -211,7 +202,7 @@ test('the same seed gives the same tree, and --no-seed none', async () => {
   try {
     const [a, b] = [await wholeTree(first), await wholeTree(second)];
     // only the Facebook stand-in's address differs between two starts
-    const port = (p: Platform) => String(p.facebook.port);
+    const port = (p: TestPlatform) => String(p.facebook.port);
     expect(JSON.stringify(a).replaceAll(port(first), 'PORT')).toBe(
       JSON.stringify(b).replaceAll(port(second), 'PORT'),
     );

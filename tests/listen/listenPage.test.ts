@@ -4,16 +4,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { serveApp } from '../../server/appServer.ts';
 import { listenRoutes, platformServices, type ListenServices } from '../../server/listenPage.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
-import { treeAdmin } from '../../server/treeAdmin.ts';
+import { PLATFORM_DEFAULTS } from '../../server/platform.ts';
 import { catalogueTracks } from '../../functions/src/listen/catalogueTracks.ts';
 import type { CatalogueTrack } from '../../src/catalogue/catalogueClient.ts';
+import {
+  startTestPlatform,
+  TEST_ADMIN_SECRET,
+  type TestPlatform,
+} from '../fixtures/testPlatform.ts';
 
-const ADMIN = 'listen-page-test-admin-secret';
 const APP_URL = 'https://vexlo.example/';
 const SHARER = 'facebook:7001';
 
-let platform: Platform;
+let platform: TestPlatform;
 let dir: string;
 const servers: { url: string; close(): Promise<void> }[] = [];
 /** The app server with the listening page mounted, as `npm start` runs it. */
@@ -29,7 +32,7 @@ async function served(services: Partial<ListenServices> = {}): Promise<{ url: st
     ...platformServices(platform),
     ...services,
     projectId: PLATFORM_DEFAULTS.projectId,
-    adminSecret: ADMIN,
+    adminSecret: TEST_ADMIN_SECRET,
     appUrl: APP_URL,
     log: { debug() {}, info() {}, error: (message) => failures.push(message) },
   });
@@ -39,17 +42,12 @@ async function served(services: Partial<ListenServices> = {}): Promise<{ url: st
 }
 
 beforeAll(async () => {
-  platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: null,
-    adminSecret: ADMIN,
+  platform = await startTestPlatform({
     rules: null,
-    insecureTestTokens: false,
     // the page takes its catalogue token from the broker, as the app does
     catalogueRequiresToken: true,
   });
-  const admin = treeAdmin(platform.tree.url, PLATFORM_DEFAULTS.projectId, ADMIN);
+  const admin = platform.admin();
   await admin.write(`user/${SHARER}`, {
     nickname: 'Åsa',
     picture: `${platform.facebook.url}/pictures/asa.png`,

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closeServer, listen } from '../../server/http/listen.ts';
 import { startSigninBroker, type SigninBroker } from '../../server/signin/broker.ts';
 import { generateServiceAccount } from '../../server/signin/serviceAccount.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import type { Platform } from '../../server/platform.ts';
 import { CatalogueError, createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from '../../src/catalogue/catalogueToken.ts';
+import { startTestPlatform } from '../fixtures/testPlatform.ts';
 
 const APP = 'http://localhost:5173';
 let platform: Platform;
@@ -14,13 +15,8 @@ let now = 1_800_000_000_000;
 let phoneNow = now;
 
 beforeAll(async () => {
-  platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: null,
-    adminSecret: 'catalogue-token-test-admin',
+  platform = await startTestPlatform({
     rules: null,
-    insecureTestTokens: false,
     catalogueSeed: 7,
     catalogueRequiresToken: true,
     clock: () => now,

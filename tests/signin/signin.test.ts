@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
 import { openDataFolder } from '../../server/dataFolder.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import { PLATFORM_DEFAULTS, type Platform } from '../../server/platform.ts';
 import { SEED_PEOPLE } from '../../server/facebook/server.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
+import { startTestPlatform } from '../fixtures/testPlatform.ts';
 
 const APP = 'http://localhost:5173';
 const SCOPE = 'public_profile,email,user_friends';
@@ -19,14 +20,7 @@ const ann = SEED_PEOPLE.find((p) => p.firstName === 'Ann')!;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'signin-test-'));
-  platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir: openDataFolder(join(dir, 'data')),
-    adminSecret: 'signin-test-admin-secret',
-    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
-    insecureTestTokens: false,
-  });
+  platform = await startTestPlatform({ dataDir: openDataFolder(join(dir, 'data')) });
 });
 afterAll(async () => {
   await platform.close();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -10,7 +10,7 @@ import {
   signInWithCustomToken,
 } from 'firebase/auth';
 import { openDataFolder } from '../../server/dataFolder.ts';
-import { PLATFORM_DEFAULTS, startPlatform, type Platform } from '../../server/platform.ts';
+import { PLATFORM_DEFAULTS } from '../../server/platform.ts';
 import { mintCustomToken, readServiceAccount } from '../../server/signin/serviceAccount.ts';
 import { TreeDatabase } from '../../src/services/treeDatabase.ts';
 import { createProfileService } from '../../src/services/profileSrv.ts';
@@ -19,8 +19,8 @@ import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
 import type { Identity } from '../../src/session/authFactory.ts';
+import { startTestPlatform } from '../fixtures/testPlatform.ts';
 
-const ADMIN = 'social-test-admin-secret';
 const APP_ORIGIN = 'http://localhost:5173';
 /** The nonce the app's tab keeps for its redirect sign-ins. */
 const NONCE = 'social-test-nonce-0123456789';
@@ -30,32 +30,16 @@ const quiet = createLog({ debug() {}, error() {} });
 export async function socialWorld() {
   const dir = mkdtempSync(join(tmpdir(), 'social-test-'));
   const dataDir = openDataFolder(join(dir, 'data'));
-  const platform: Platform = await startPlatform({
-    ...PLATFORM_DEFAULTS,
-    ports: { tree: 0, identity: 0, signin: 0, facebook: 0, catalogue: 0 },
-    dataDir,
-    adminSecret: ADMIN,
-    rules: { source: readFileSync('database.rules.json', 'utf8'), fileName: 'database.rules.json' },
-    insecureTestTokens: false,
-  });
+  const platform = await startTestPlatform({ dataDir });
   const broker = readServiceAccount(join(dataDir, 'signin-service-account.json'));
   const apps: FirebaseApp[] = [];
   let namespace = 0;
   const ns = () => `social-${namespace}`;
   const catalogue = createCatalogueClient({ baseUrl: `${platform.catalogue.url}/v1` });
 
-  /** Writes as the admin, over REST, bypassing the rules. */
-  const seed = async (path: string, value: unknown) => {
-    const response = await fetch(`${platform.tree.url}/${path}.json?ns=${ns()}&auth=${ADMIN}`, {
-      method: 'PUT',
-      body: JSON.stringify(value),
-    });
-    if (!response.ok) throw new Error(`seeding ${path}: ${await response.text()}`);
-  };
-  const read = async (path: string) =>
-    (
-      await fetch(`${platform.tree.url}/${path}.json?ns=${ns()}&auth=${ADMIN}`)
-    ).json() as Promise<unknown>;
+  /** Writes as the admin, bypassing the rules. */
+  const seed = (path: string, value: unknown) => platform.admin(ns()).write(path, value);
+  const read = (path: string) => platform.admin(ns()).read(path);
 
   /** A complete user record, as sign-in and profile completion leave it. */
   const record = (uid: string) => ({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
-import { socialWorld, until } from './social.ts';
+import { socialWorld, until } from './socialWorld.ts';
 import type { FlaggableTrack } from '../../src/services/interactionSrv.ts';
 
 const aTrack = (): FlaggableTrack => ({ id: TRACK, external_ids: { isrc: ISRC } });
