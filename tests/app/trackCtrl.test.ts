@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { identityOf, socialWorld, until } from './social.ts';
+import { identityOf, socialWorld, until } from './socialWorld.ts';
 import { createTrackCtrl } from '../../src/controllers/trackCtrl.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
