@@ -95,7 +95,7 @@ export class TreeDatabase {
    * colon) and ISRCs are plain child names.
    */
   ref(...children: string[]): DatabaseReference {
-    return ref(this.db, children.join('/'));
+    return children.length === 0 ? ref(this.db) : ref(this.db, children.join('/'));
   }
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {

@@ -19,6 +19,7 @@ import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
 import type { Identity } from '../../src/session/authFactory.ts';
+import { wordEntries } from '../../src/services/userWords.ts';
 
 const ADMIN = 'social-test-admin-secret';
 const APP_ORIGIN = 'http://localhost:5173';
@@ -51,6 +52,14 @@ export async function socialWorld() {
       body: JSON.stringify(value),
     });
     if (!response.ok) throw new Error(`seeding ${path}: ${await response.text()}`);
+  };
+  /** A user record with its words in the search index, written together as the app does. */
+  const seedUser = async (uid: string, value: Record<string, unknown>) => {
+    const response = await fetch(`${platform.tree.url}/.json?ns=${ns()}&auth=${ADMIN}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ [`user/${uid}`]: value, ...wordEntries(uid, value) }),
+    });
+    if (!response.ok) throw new Error(`seeding user ${uid}: ${await response.text()}`);
   };
   const read = async (path: string) =>
     (
@@ -130,6 +139,7 @@ export async function socialWorld() {
     catalogue,
     facebookSignin,
     seed,
+    seedUser,
     read,
     record,
     user,
