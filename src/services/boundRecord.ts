@@ -18,7 +18,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * The local copy of one node, kept current with it. With write-back, the fields a screen changes
  * are written to the node as a merge of only those fields, so that fields other writers changed
  * meanwhile (counters above all) are not undone; updates that come from the server are never
- * written back.
+ * written back. Paths that change with the record go in the same update, from the root.
  */
 export class BoundRecord<T extends Fields = Fields> {
   /** The record's key: the last segment of its path. */
@@ -110,14 +110,18 @@ export class BoundRecord<T extends Fields = Fields> {
       if (value === null) delete this.server[key];
       else this.server[key] = structuredClone(value);
     }
-    const paths = Object.entries(changed).map(([key, value]) => [
+    const alongside = this.options.alongside?.(before, this.server) ?? {};
+    if (Object.keys(alongside).length === 0) {
+      void this.database.update(this.database.ref(...this.path), changed, () => {});
+      return;
+    }
+    const own = Object.entries(changed).map(([key, value]) => [
       [...this.path, key].join('/'),
       value,
     ]);
-    const alongside = this.options.alongside?.(before, this.server);
     void this.database.update(
       this.database.ref(),
-      { ...Object.fromEntries(paths), ...alongside },
+      { ...Object.fromEntries(own), ...alongside },
       () => {},
     );
   }
