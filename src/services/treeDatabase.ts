@@ -100,7 +100,11 @@ export class TreeDatabase {
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {
     const constraints: QueryConstraint[] = [
-      ordering.byKey ? orderByKey() : ordering.child ? orderByChild(ordering.child) : orderByValue(),
+      ordering.byKey
+        ? orderByKey()
+        : ordering.child
+          ? orderByChild(ordering.child)
+          : orderByValue(),
     ];
     if (ordering.equal !== undefined) constraints.push(equalTo(ordering.equal));
     if (ordering.start !== undefined) constraints.push(startAt(ordering.start));

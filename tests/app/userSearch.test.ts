@@ -127,12 +127,11 @@ describe('the words a user is indexed by', () => {
     const rule = (
       JSON.parse(rules) as { rules: { userWords: { $entry: { '.validate': string } } } }
     ).rules.userWords.$entry['.validate'];
-    const chained = [...rule.matchAll(/\.replace\('(.)', '([a-z]*)'\)/gu)].map(([, from, to]) => [
-      from,
-      to,
-    ]);
+    const chained = [...rule.matchAll(/\.replace\('(.)', '([a-z]*)'\)/gu)].map(
+      ([, from, to]) => [from!, to!] as const,
+    );
     const table = Object.entries(FOLDS).flatMap(([to, marked]) =>
-      [...marked].map((from) => [from, to]),
+      [...marked].map((from) => [from, to] as const),
     );
     expect(new Map(chained)).toEqual(new Map(table));
     expect(chained).toHaveLength(table.length);

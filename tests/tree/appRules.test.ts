@@ -472,7 +472,7 @@ describe('the user word index', () => {
   ])('a word of %i letters is taken: %s', async (length, allowed) => {
     const word = 'a'.repeat(length);
     await seed({ [`user/${POSTER}`]: storedRecord(POSTER, { username: word }) });
-    await check({ who: POSTER, allowed, run: put(word, word) });
+    await check({ name: 'the word', who: POSTER, allowed, run: put(word, word) });
   });
 
   test('a new record and its words go in one update; a rename and its words too', async () => {
