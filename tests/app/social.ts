@@ -53,14 +53,17 @@ export async function socialWorld() {
     });
     if (!response.ok) throw new Error(`seeding ${path}: ${await response.text()}`);
   };
-  /** A user record with its words in the search index, written together as the app does. */
-  const seedUser = async (uid: string, value: Record<string, unknown>) => {
+  /** Writes many paths below the root in one update, as the admin. */
+  const seedPaths = async (values: Record<string, unknown>) => {
     const response = await fetch(`${platform.tree.url}/.json?ns=${ns()}&auth=${ADMIN}`, {
       method: 'PATCH',
-      body: JSON.stringify({ [`user/${uid}`]: value, ...wordEntries(uid, value) }),
+      body: JSON.stringify(values),
     });
-    if (!response.ok) throw new Error(`seeding user ${uid}: ${await response.text()}`);
+    if (!response.ok) throw new Error(`seeding paths: ${await response.text()}`);
   };
+  /** A user record with its words in the search index, written together as the app does. */
+  const seedUser = (uid: string, value: Record<string, unknown>) =>
+    seedPaths({ [`user/${uid}`]: value, ...wordEntries(uid, value) });
   const read = async (path: string) =>
     (
       await fetch(`${platform.tree.url}/${path}.json?ns=${ns()}&auth=${ADMIN}`)
@@ -110,8 +113,11 @@ export async function socialWorld() {
     return (await exchange.json()) as SigninResult;
   };
 
-  /** A user signed in on their own device, with the app's services on it. */
-  const user = async (uid: string) => {
+  /**
+   * A user signed in on their own device, with the app's services on it; its database
+   * connection goes to `treePort` (a proxy in front of the tree), else to the tree itself.
+   */
+  const user = async (uid: string, treePort = platform.tree.port) => {
     const app = initializeApp(
       { apiKey: PLATFORM_DEFAULTS.apiKey, projectId: PLATFORM_DEFAULTS.projectId },
       `${uid}-${apps.length}`,
@@ -121,8 +127,8 @@ export async function socialWorld() {
     connectAuthEmulator(auth, platform.identity.url, { disableWarnings: true });
     await signInWithCustomToken(auth, await mintCustomToken(broker, uid));
     const db = new TreeDatabase(app, {
-      databaseUrl: `http://127.0.0.1:${platform.tree.port}?ns=${ns()}`,
-      emulatorHost: `127.0.0.1:${platform.tree.port}`,
+      databaseUrl: `http://127.0.0.1:${treePort}?ns=${ns()}`,
+      emulatorHost: `127.0.0.1:${treePort}`,
     });
     const alerts: string[] = [];
     return {
@@ -139,6 +145,7 @@ export async function socialWorld() {
     catalogue,
     facebookSignin,
     seed,
+    seedPaths,
     seedUser,
     read,
     record,
