@@ -8,8 +8,7 @@
  *
  *   npx tsx bench/userSearch.bench.ts [numbers of users, 10 10000 100000 unless given]
  */
-import { connect, createServer, type Server, type Socket } from 'node:net';
-import { listen } from '../server/http/listen.ts';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { identityOf, socialWorld } from '../tests/app/social.ts';
 import {
   recordingBackground,
@@ -54,7 +53,8 @@ async function countingProxy(targetPort: number) {
     };
     for (const socket of [client, tree]) socket.on('error', close).on('close', close);
   });
-  const port = await listen(server, 0, '127.0.0.1');
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return {
     port,
     /** What passed since the last take. */
