@@ -47,6 +47,8 @@ describe('profile editing and Facebook friends', () => {
     await screen.getByRole('textbox', { name: 'Public nickname' }).fill('Marie D.');
     await expect.poll(() => screen.locator('.user-big h2').innerText()).toBe('Marie D.');
     await expect.poll(() => page.locator('ion-menu .user-menu').innerText()).toContain('Marie D.');
+    // and the user search finds her by its new word
+    await expect(stored(`userWords/d ${uid}`, (v) => v !== null)).resolves.toBe('d');
 
     // French at once, on this screen, in the side menu and on the next screen
     await screen.getByRole('button', { name: 'French', exact: true }).click();

@@ -99,7 +99,7 @@ describe('the feeds between two people', () => {
     const sentTitle = await annRows.nth(1).locator('.name').innerText();
     await annRows.nth(1).getByRole('button', { name: 'Send' }).click();
     await ann.waitForURL(/#\/app\/send\//);
-    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.getByRole('textbox', { name: 'Search' }).fill('AS');
     await ann.locator('.receiver', { hasText: 'åsa' }).click();
     await ann.waitForURL(/#\/app\/search$/);
     const sent = asa.locator('.track-short', { hasText: sentTitle });

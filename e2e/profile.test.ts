@@ -52,7 +52,7 @@ describe('profiles', () => {
     await ann.locator('ion-menu ion-item', { hasText: 'Search' }).click();
     await ann.waitForURL(/#\/app\/search$/);
     await ann.getByRole('button', { name: 'Users', exact: true }).click();
-    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.getByRole('textbox', { name: 'Search' }).fill('AS');
     await ann.locator('.user-short', { hasText: 'åsa' }).click();
     await ann.waitForURL(new RegExp(`#/app/profile/${asaId}$`));
     const rows = ann.locator('.track-short');

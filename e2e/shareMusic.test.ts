@@ -74,11 +74,11 @@ describe('two people share music', () => {
     )) as Record<string, { idSpotify: string }>;
     expect(Object.keys(likes)).toHaveLength(2);
 
-    // a send to the other person, found by part of the username
+    // a send to the other person, found by the start of the username, accents aside
     await rows.nth(2).getByRole('button', { name: 'Send' }).click();
     await ann.waitForURL(/#\/app\/send\//);
     const sentIsrc = isrcInRoute(ann);
-    await ann.getByRole('textbox', { name: 'Search' }).fill('SA');
+    await ann.getByRole('textbox', { name: 'Search' }).fill('AS');
     await ann.locator('.receiver', { hasText: 'åsa' }).click();
     await ann.waitForURL(/#\/app\/search$/);
     await expect(stored(`inbox/${asaId}/${sentIsrc}`, present)).resolves.toMatchObject({
@@ -99,9 +99,9 @@ describe('two people share music', () => {
       comment: 'Listen to the bridge',
     });
 
-    // the other person finds the first by part of the nickname, in any case
+    // the other person finds the first by the start of the nickname, in any case
     await asa.getByRole('button', { name: 'Users', exact: true }).click();
-    await asa.getByRole('textbox', { name: 'Search' }).fill('NN');
+    await asa.getByRole('textbox', { name: 'Search' }).fill('AN');
     await expect(asa.locator('.user-short', { hasText: 'ann' }).getAttribute('href')).resolves.toBe(
       `#/app/profile/${annId}`,
     );

@@ -53,7 +53,7 @@ describe('the shell and its screens at 360 px', () => {
     await ann.waitForURL(/#\/app\/send\//);
     await ann.locator('.pass-on-track', { hasText: title }).waitFor();
     await ann.getByText('Find the person to send this track to').waitFor();
-    await ann.getByRole('textbox', { name: 'Search' }).fill('sa');
+    await ann.getByRole('textbox', { name: 'Search' }).fill('as');
     await ann.locator('.receiver', { hasText: 'åsa' }).waitFor();
     await checked(ann, 'the send screen');
     await ann.locator('.receiver', { hasText: 'åsa' }).click();

@@ -38,7 +38,7 @@ export const USERS = {
     tag2: 'Pop',
     tag3: 'Jazz',
   },
-  // as a SyncedList hands it: the key, no id, and colours written to break out of the style
+  // as a user search hands it: the key, no id, and colours written to break out of the style
   bob: {
     $key: 'facebook:202',
     nickname: 'Bob',

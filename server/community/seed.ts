@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Catalogue, Track } from '../catalogue/catalogue.ts';
 import { parseFields, userNode } from '../facebook/fields.ts';
 import type { TreeAdmin } from '../treeAdmin.ts';
+import { wordEntries } from '../../src/services/userWords.ts';
 import { FOLLOWS, MEMBERS, POSTS, SENDS, type Member } from './people.ts';
 
 /** The seed's clock: fixed, so that every seeded tree is the same. */
@@ -41,7 +42,7 @@ function facebookImages(member: Member, facebookUrl: string): { picture: string;
 
 /**
  * Every path the community's records take, as the app would have written them: completed user
- * records with counters that match the follows, both follow flags, posts with the fan-out to the
+ * records with their words in the user search's index, counters that match the follows, both follow flags, posts with the fan-out to the
  * followers' timelines (reblogs counted on the emitter's post), and sends with their inbox entries.
  */
 export function communityTree(catalogue: Catalogue, facebookUrl: string): Record<string, unknown> {
@@ -56,7 +57,7 @@ export function communityTree(catalogue: Catalogue, facebookUrl: string): Record
   MEMBERS.forEach((member, n) => {
     const id = profileId(member.id);
     const [tag1, tag2, tag3] = member.tags;
-    tree[`user/${id}`] = {
+    const record = {
       provider: 'facebook',
       facebookid: member.id,
       username: member.firstName.toLowerCase(),
@@ -76,6 +77,8 @@ export function communityTree(catalogue: Catalogue, facebookUrl: string): Record
       datecreate: SEED_START - (MEMBERS.length - n) * 24 * 60 * MINUTE,
       id,
     };
+    tree[`user/${id}`] = record;
+    Object.assign(tree, wordEntries(id, record));
   });
   for (const [a, b] of FOLLOWS) {
     tree[`following/${profileId(a)}/${profileId(b)}`] = true;

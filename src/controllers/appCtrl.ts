@@ -14,7 +14,7 @@ import { createPlayer, type PlayerParts } from './player.ts';
 export interface AppParts extends Omit<PlayerParts, 'onStart'> {
   version: string;
   identity: Identity;
-  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles' | 'forgetAllProfiles'>;
+  profiles: Pick<ProfileService, 'getProfile' | 'keepFindable'>;
   interactions: Pick<InteractionService, 'getAccount' | 'likeTrack'>;
   session: { signOut(): Promise<void> };
   navigation: Pick<Navigation, 'go' | 'markNextAsRoot' | 'clearHistory'>;
@@ -52,13 +52,13 @@ export function createAppCtrl(parts: AppParts) {
   const guard = parts.guard('APP');
   log.debug('AppCtrl Auth', identity);
   const user = parts.profiles.getProfile(identity.uid);
-  // the user searches take the list as it stands, so it syncs from the start of the session
-  parts.profiles.getAllProfiles();
   const userArrived = shallowRef(false);
   void user.ready.then(() => {
     userArrived.value = true;
     log.debug('AppCtrl - User found', { ...user.fields });
     guard.stop();
+    // every session start makes sure the user can be found, whenever the record was made
+    parts.profiles.keepFindable(identity.uid, user.fields);
   });
 
   const passOn = (
@@ -134,8 +134,6 @@ export function createAppCtrl(parts: AppParts) {
       } catch (error) {
         log.error('AppCtrl - Sign-out failed', error);
       }
-      // the list of all users was read under the identity that has just ended
-      parts.profiles.forgetAllProfiles();
       await parts.browser.open(parts.signOutPage);
       setTimeout(() => parts.navigation.clearHistory(), 1000);
       parts.browser.close();

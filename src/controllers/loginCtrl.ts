@@ -8,6 +8,7 @@ import type { StateName } from '../routes.ts';
 import type { Popups } from '../adapters/popups.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
 import { userRecordOf } from '../services/profileSrv.ts';
+import { wordEntries } from '../services/userWords.ts';
 import { accepts, type VersionService } from '../services/versionSrv.ts';
 
 export const FACEBOOK_SCOPE = 'public_profile,email,user_friends';
@@ -108,8 +109,13 @@ export function createLoginCtrl(parts: LoginParts) {
       if (me) void database.update(own, { picture: pictureOf(identity, me) }).catch(() => {});
       leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
     } else {
+      const created = await newRecord(identity, me);
+      // the record and its words in the index, so that the newcomer is found from the start
       void database
-        .set(own, await newRecord(identity, me))
+        .update(database.ref(), {
+          [`user/${identity.uid}`]: created,
+          ...wordEntries(identity.uid, created),
+        })
         .catch((error: unknown) => log.error('LoginCtrl - New user record refused', error));
       leave('subscription');
     }

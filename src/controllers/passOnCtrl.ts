@@ -5,9 +5,7 @@ import type { TrackItem } from '../catalogue/trackItems.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
-import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
-import type { SyncedItem } from '../services/syncedList.ts';
-import { searchUsers } from './userSearch.ts';
+import type { FoundUser, ProfileService } from '../services/profileSrv.ts';
 import { textProblems } from './textLimits.ts';
 
 /** The route parameters of the send and blog screens. */
@@ -29,7 +27,7 @@ export type PassOnNotice =
 export interface PassOnParts {
   identity: Identity;
   params: PassOnParams;
-  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'>;
+  profiles: Pick<ProfileService, 'getProfile' | 'findUsers'>;
   interactions: Pick<InteractionService, 'addSend' | 'sendTrack' | 'addBlog' | 'blogTrack'>;
   navigation: Pick<Navigation, 'back' | 'go' | 'canGoBack' | 'markNextAsRoot'>;
   /** Tracks the app holds already (the player's, the last search's), looked through first. */
@@ -76,9 +74,13 @@ export function createSendCtrl(parts: PassOnParts) {
   log.debug('SendCtrl Auth', identity);
   const user = parts.profiles.getProfile(identity.uid);
   const query = reactive({ text: '' });
-  const resultsProfile = shallowRef<SyncedItem<UserRecord>[]>([]);
+  const resultsProfile = shallowRef<FoundUser[]>([]);
   /** A search has run since the screen opened or was cleared, so no rows means none found. */
   const searched = ref(false);
+  /** The last search could not reach the database. */
+  const failed = ref(false);
+  /** Counts searches, so one that completes after a newer one or a clear is dropped. */
+  let latest = 0;
   const shown = shownTrack(parts);
   /** The name the row showed, which is the name the person picked. */
   const receiverName = (receiver: string): string => {
@@ -91,13 +93,35 @@ export function createSendCtrl(parts: PassOnParts) {
     resultsProfile,
     shownTrack: shown,
     searched,
-    /** Runs once the text has stayed unchanged for 700 ms. */
-    searchWithText(): void {
-      resultsProfile.value = searchUsers(parts.profiles.getAllProfiles().items, query.text);
-      searched.value = true;
+    failed,
+    /**
+     * Runs once the text has stayed unchanged for 700 ms. A text deleted down to nothing shows
+     * the prompt again, as a clear does.
+     */
+    async searchWithText(): Promise<void> {
+      const search = ++latest;
+      failed.value = false;
+      if (query.text === '') {
+        searched.value = false;
+        resultsProfile.value = [];
+        return;
+      }
+      try {
+        const found = await parts.profiles.findUsers(query.text);
+        if (search !== latest) return;
+        resultsProfile.value = found;
+        searched.value = true;
+      } catch (error) {
+        log.error('SendCtrl - User search failed', error);
+        if (search !== latest) return;
+        resultsProfile.value = [];
+        failed.value = true;
+      }
     },
     clearText(): void {
+      latest++;
       searched.value = false;
+      failed.value = false;
       query.text = '';
       resultsProfile.value = [];
     },

@@ -8,7 +8,7 @@ import type { UserRecord } from '../services/profileSrv.ts';
 
 /**
  * A user record as the views read it: any of its fields, none trusted, possibly with its key
- * ($key, as a SyncedList entry carries it) or an attached "id".
+ * ($key, as a search result carries it) or an attached "id".
  */
 export type ShownUser = { readonly [field in keyof UserRecord | '$key']?: unknown };
 
@@ -25,7 +25,7 @@ export function fieldText(value: unknown): string {
 
 /**
  * The profile id a link leads to: the attached "id" where present, else the record's key, which
- * a SyncedList entry carries as "$key" and a bound record's host passes beside its fields.
+ * a search result carries as "$key" and a bound record's host passes beside its fields.
  */
 export function profileIdOf(user: ShownUser, key?: string | null): string | null {
   for (const candidate of [user.id, key, user.$key]) {

@@ -7,15 +7,13 @@ import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
 import type { RecentSearches } from '../adapters/recentSearches.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
-import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
-import type { SyncedItem } from '../services/syncedList.ts';
-import { searchUsers } from './userSearch.ts';
+import type { FoundUser, ProfileService } from '../services/profileSrv.ts';
 
 export type SearchType = 'music' | 'user';
 
 /**
- * Where the current query stands: nothing searched yet (or cleared), a music search under way,
- * searched (the results, possibly none, are shown), or a music search that failed.
+ * Where the current query stands: nothing searched yet (or cleared), a search under way, searched
+ * (the results, possibly none, are shown), or a search that failed.
  */
 export type SearchStatus = 'idle' | 'running' | 'searched' | 'failed';
 
@@ -27,7 +25,7 @@ export interface SearchShell {
 export interface SearchParts {
   identity: Identity;
   shell: SearchShell;
-  profiles: Pick<ProfileService, 'getProfile' | 'getAllProfiles'> & RowParts['profiles'];
+  profiles: Pick<ProfileService, 'getProfile' | 'findUsers'> & RowParts['profiles'];
   interactions: RowParts['interactions'];
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
@@ -46,10 +44,10 @@ export function createSearchCtrl(parts: SearchParts) {
   const user = parts.profiles.getProfile(identity.uid);
   void user.ready.then(() => log.debug('SearchCtrl - User found', { ...user.fields }));
   const query = reactive<{ type: SearchType; text: string }>({ type: 'music', text: '' });
-  const resultsProfile = shallowRef<SyncedItem<UserRecord>[]>([]);
+  const resultsProfile = shallowRef<FoundUser[]>([]);
   const status = ref<SearchStatus>('idle');
   const recentSearches = ref<string[]>(parts.recent.list());
-  /** Counts searches, so a music search that completes after a newer search or a clear is dropped. */
+  /** Counts searches, so a search that completes after a newer search or a clear is dropped. */
   let latest = 0;
   /** The guard of the music search under way; a newer search or a clear ends it. */
   let pendingGuard: FailableGuard | null = null;
@@ -90,6 +88,19 @@ export function createSearchCtrl(parts: SearchParts) {
     );
   };
 
+  // no spinner: the database answers in two round trips
+  const userSearch = async (text: string, search: number): Promise<void> => {
+    try {
+      const found = await parts.profiles.findUsers(text);
+      if (search !== latest) return;
+      resultsProfile.value = found;
+      status.value = 'searched';
+    } catch (error) {
+      log.error('SearchCtrl - User search failed', error);
+      if (search === latest) status.value = 'failed';
+    }
+  };
+
   /** Settles when the search is over: handed over, dropped as stale, or failed. */
   const search = async (): Promise<void> => {
     if (query.text === '') return;
@@ -100,9 +111,9 @@ export function createSearchCtrl(parts: SearchParts) {
       parts.shell.memorizeResultsTracks([]);
       await musicSearch(query.text, current);
     } else {
+      status.value = 'running';
       resultsProfile.value = [];
-      resultsProfile.value = searchUsers(parts.profiles.getAllProfiles().items, query.text);
-      status.value = 'searched';
+      await userSearch(query.text, current);
     }
   };
 

@@ -3,13 +3,22 @@ import type { TreeDatabase } from './treeDatabase.ts';
 
 type Fields = Record<string, unknown>;
 
+export interface BoundOptions {
+  writeBack: boolean;
+  /**
+   * Other paths of the tree (from the root) that change with the record, given the node as known
+   * before and after a write-back; they go in the same update, so the two never disagree.
+   */
+  alongside?: (before: Fields, after: Fields) => Record<string, unknown>;
+}
+
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * The local copy of one node, kept current with it. With write-back, the fields a screen changes
  * are written to the node as a merge of only those fields, so that fields other writers changed
  * meanwhile (counters above all) are not undone; updates that come from the server are never
- * written back.
+ * written back. Paths that change with the record go in the same update, from the root.
  */
 export class BoundRecord<T extends Fields = Fields> {
   /** The record's key: the last segment of its path. */
@@ -28,7 +37,7 @@ export class BoundRecord<T extends Fields = Fields> {
   constructor(
     private readonly database: TreeDatabase,
     private readonly path: string[],
-    options: { writeBack: boolean },
+    private readonly options: BoundOptions,
   ) {
     this.key = path[path.length - 1] ?? '';
     this.fields = reactive({}) as Partial<T>;
@@ -95,12 +104,26 @@ export class BoundRecord<T extends Fields = Fields> {
   private writeBack(): void {
     const changed = this.localEdits();
     if (Object.keys(changed).length === 0) return;
+    const before = structuredClone(this.server);
     // what was written counts as known, so the same edit is not sent again before the echo
     for (const [key, value] of Object.entries(changed)) {
       if (value === null) delete this.server[key];
       else this.server[key] = structuredClone(value);
     }
-    void this.database.update(this.database.ref(...this.path), changed, () => {});
+    const alongside = this.options.alongside?.(before, this.server) ?? {};
+    if (Object.keys(alongside).length === 0) {
+      void this.database.update(this.database.ref(...this.path), changed, () => {});
+      return;
+    }
+    const own = Object.entries(changed).map(([key, value]) => [
+      [...this.path, key].join('/'),
+      value,
+    ]);
+    void this.database.update(
+      this.database.ref(),
+      { ...Object.fromEntries(own), ...alongside },
+      () => {},
+    );
   }
 }
 

@@ -1,7 +1,13 @@
-import { effectScope } from 'vue';
 import { BoundRecord } from './boundRecord.ts';
-import { SyncedList } from './syncedList.ts';
 import { addPoints, decrement, increment, type TreeDatabase } from './treeDatabase.ts';
+import {
+  USER_WORDS,
+  matchesTyped,
+  ownerOf,
+  typedWords,
+  wordChanges,
+  wordEntries,
+} from './userWords.ts';
 import type { Log } from '../adapters/log.ts';
 
 /** Who brought a track to a list, as the origin lookup finds them. */
@@ -62,33 +68,89 @@ export function userRecordOf(value: unknown): UserRecord | null {
   return value !== null && typeof value === 'object' ? (value as UserRecord) : null;
 }
 
+/** A user record found by a search, with its key, the profile id. */
+export type FoundUser = UserRecord & { $key: string };
+
+/** Most users one search shows. */
+export const USERS_FOUND = 20;
+
+/**
+ * Index entries one search reads: a user with several words that share the prefix takes one
+ * entry for each, so a few times the users shown.
+ */
+const ENTRIES_READ = 3 * USERS_FOUND;
+
 /**
  * User records, the follow relation, favourite points and the display settings of a profile.
  * Writes report nothing; reads hand out live copies.
  */
 export function createProfileService(database: TreeDatabase, log: Log) {
-  // the one unbounded load: every user record, for as long as the session lasts; made outside
-  // any screen, so that it does not end with the screen that first asked for it
-  let allProfiles: SyncedList<UserRecord> | null = null;
   const quietly = (write: Promise<unknown>) => void write.catch(() => {});
   const userField = (profileId: string, field: string, value: string) =>
     quietly(database.set(database.ref('user', profileId, field), value));
 
-  return {
-    getAllProfiles: (): SyncedList<UserRecord> =>
-      (allProfiles ??= effectScope(true).run(
-        () => new SyncedList<UserRecord>(database, ['user']),
-      )!),
+  /** The record, or none where it is absent or cannot be read, which is logged as `failure`. */
+  const readRecord = async (profileId: string, failure: string): Promise<UserRecord | null> => {
+    try {
+      return userRecordOf((await database.readOnce(database.ref('user', profileId))).val());
+    } catch (error) {
+      log.error(failure, error);
+      return null;
+    }
+  };
 
-    /** Ends the list of all users, read under an identity that has ended; the next ask reads anew. */
-    forgetAllProfiles(): void {
-      allProfiles?.end();
-      allProfiles = null;
+  return {
+    /**
+     * The users one of whose name words starts with each typed word, case and diacritics aside:
+     * the word index read by the longest typed word with a bounded key query, then each matched
+     * record read once. In the index's order (that word, then the profile id), at most
+     * `USERS_FOUND`; a record that no longer matches its entries is left out. Nothing for a text
+     * without words.
+     */
+    async findUsers(text: string): Promise<FoundUser[]> {
+      const typed = typedWords(text);
+      if (typed.length === 0) return [];
+      const longest = typed.reduce((a, b) => (b.length > a.length ? b : a));
+      const entries = await database.readOnce(
+        database.ordered(database.ref(USER_WORDS), {
+          byKey: true,
+          // every key that starts with the word sorts between the word and the word + U+FFFF
+          start: longest,
+          end: `${longest}\uffff`,
+          first: ENTRIES_READ,
+        }),
+      );
+      const owners: string[] = [];
+      entries.forEach((entry) => {
+        const owner = ownerOf(entry.key!);
+        if (!owners.includes(owner)) owners.push(owner);
+        return owners.length === USERS_FOUND;
+      });
+      const records = await Promise.all(
+        owners.map((id) => readRecord(id, 'ProfileService.findUsers() - A user record unread')),
+      );
+      return records.flatMap((record, n) =>
+        record && matchesTyped(record, typed) ? [{ ...record, $key: owners[n]! }] : [],
+      );
+    },
+
+    /**
+     * Writes the user's index entries as the record's names give them, so that a record made
+     * before the index, or whose entries were lost, is found again. Rewriting them is idempotent
+     * and costs no download, where checking them first would.
+     */
+    keepFindable(profileId: string, names: Partial<UserRecord>): void {
+      const entries = wordEntries(profileId, names);
+      if (Object.keys(entries).length > 0) quietly(database.update(database.ref(), entries));
     },
 
     getProfile(profileId: string): BoundRecord<UserRecord> {
       log.debug('ProfileService.getProfile(), profileId', profileId);
-      return new BoundRecord(database, ['user', profileId], { writeBack: true });
+      return new BoundRecord(database, ['user', profileId], {
+        writeBack: true,
+        // a change of the names changes the word index in the same update
+        alongside: (before, after) => wordChanges(profileId, before, after),
+      });
     },
 
     /** Read-only: a followed user's profile id looks up true in it. */
@@ -99,13 +161,8 @@ export function createProfileService(database: TreeDatabase, log: Log) {
 
     /** Annotates the track with the user's name and picture as they are now, then hands it back. */
     async getProfileOrigin<T extends AnnotatedTrack>(profileId: string, track: T): Promise<T> {
-      let record: UserRecord | null = null;
-      try {
-        record = userRecordOf((await database.readOnce(database.ref('user', profileId))).val());
-      } catch (error) {
-        // the list waits for this answer, so a refused read still delivers the track
-        log.error('ProfileService.getProfileOrigin() failed', error);
-      }
+      // the list waits for this answer, so a refused read still delivers the track
+      const record = await readRecord(profileId, 'ProfileService.getProfileOrigin() failed');
       track.bloggedData = {
         profileId,
         ...(typeof record?.username === 'string' && { profileUsername: record.username }),

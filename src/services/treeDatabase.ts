@@ -6,6 +6,7 @@ import {
   forceWebSockets,
   get,
   getDatabase,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -13,6 +14,7 @@ import {
   onChildRemoved,
   onValue,
   orderByChild,
+  orderByKey,
   orderByValue,
   query,
   ref,
@@ -43,10 +45,14 @@ export interface TreeDatabaseSettings {
 export interface Ordering {
   /** Order by this child field; by the value itself when absent. */
   child?: string;
+  /** Order by the children's keys instead; the bounds are then keys too. */
+  byKey?: boolean;
   start?: string | number | boolean | null;
   end?: string | number | boolean | null;
   /** Start and end both at this value. */
   equal?: string | number | boolean | null;
+  /** Keep the first N in that order. */
+  first?: number;
   /** Keep the last N in that order. */
   last?: number;
 }
@@ -84,18 +90,26 @@ export class TreeDatabase {
     ref(this.db);
   }
 
-  /** A reference below the root; profile ids (with their colon) and ISRCs are plain child names. */
+  /**
+   * A reference below the root, or the root itself without children; profile ids (with their
+   * colon) and ISRCs are plain child names.
+   */
   ref(...children: string[]): DatabaseReference {
-    return ref(this.db, children.join('/'));
+    return children.length === 0 ? ref(this.db) : ref(this.db, children.join('/'));
   }
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {
     const constraints: QueryConstraint[] = [
-      ordering.child ? orderByChild(ordering.child) : orderByValue(),
+      ordering.byKey
+        ? orderByKey()
+        : ordering.child
+          ? orderByChild(ordering.child)
+          : orderByValue(),
     ];
     if (ordering.equal !== undefined) constraints.push(equalTo(ordering.equal));
     if (ordering.start !== undefined) constraints.push(startAt(ordering.start));
     if (ordering.end !== undefined) constraints.push(endAt(ordering.end));
+    if (ordering.first !== undefined) constraints.push(limitToFirst(ordering.first));
     if (ordering.last !== undefined) constraints.push(limitToLast(ordering.last));
     return query(reference, ...constraints);
   }
@@ -128,6 +142,7 @@ export class TreeDatabase {
     return settle(set(reference, value), onComplete);
   }
 
+  /** Fields may be paths below the reference ("user/x/nickname"): all are written or none. */
   update(
     reference: DatabaseReference,
     fields: Record<string, unknown>,

@@ -67,13 +67,9 @@ async function shell(
     identity,
     profiles: {
       getProfile: device.profiles.getProfile,
-      getAllProfiles() {
-        steps.push('getAllProfiles');
-        return device.profiles.getAllProfiles();
-      },
-      forgetAllProfiles() {
-        steps.push('forgetAllProfiles');
-        device.profiles.forgetAllProfiles();
+      keepFindable(profileId, names) {
+        steps.push('keepFindable');
+        device.profiles.keepFindable(profileId, names);
       },
     },
     interactions: device.interactions,
@@ -140,8 +136,7 @@ function holdRecords<T extends Record<string, unknown>, A extends [string, ...st
 describe('the shell', () => {
   test('the guard runs until the viewer’s record arrives; the colours and divider come from it only then', async () => {
     const { ctrl, steps } = await shell();
-    // the user searches find users only once the list has arrived, so it is asked for at once
-    expect(steps).toEqual(['guard APP', 'getAllProfiles']);
+    expect(steps).toEqual(['guard APP']);
     expect([ctrl.appColorBackgroundStyle(), ctrl.appColorTextStyle(), ctrl.appDivider()]).toEqual([
       undefined,
       undefined,
@@ -154,6 +149,23 @@ describe('the shell', () => {
       'white',
     ]);
     expect(ctrl.state.versionApp).toBe('9.9.9');
+  });
+
+  test('a record made before the word index is found again once its owner’s session starts', async () => {
+    const { steps } = await shell((device) => ({
+      profiles: { getProfile: device.profiles.getProfile, keepFindable() {} },
+    }));
+    await until(() => steps.includes('guard stop'), 'the guard stop');
+    expect(await world.read('userWords')).toBeNull();
+    // the next session, with the real services
+    await shell();
+    await until(async () => (await world.read('userWords')) !== null, 'the entries');
+    expect(await world.read('userWords')).toEqual({
+      [`facebook ${UID}`]: 'facebook',
+      [`80 ${UID}`]: '80',
+    });
+    const searcher = await world.user('facebook:2');
+    expect((await searcher.profiles.findUsers('FACE')).map((user) => user.$key)).toEqual([UID]);
   });
 
   test('the full player shows, hides and toggles', async () => {
@@ -524,7 +536,7 @@ describe('sign-out', () => {
     '%s: the shell settles on the sign-in screen, clearing history a second later',
     async (_, loads, refused) => {
       const page = hiddenBrowser(loads);
-      const { ctrl, device, errors, steps } = await shell((_device, steps) => ({
+      const { ctrl, errors, steps } = await shell((_device, steps) => ({
         browser: page.open(steps),
         session: {
           async signOut() {
@@ -535,29 +547,22 @@ describe('sign-out', () => {
       }));
       await until(() => steps.includes('guard stop'), 'the guard stop');
       steps.length = 0;
-      const everyone = device.profiles.getAllProfiles();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
       const out = ctrl.appLogout();
       await page.wasOpened;
-      expect(steps).toEqual([
-        'showSpinner',
-        'signOut',
-        'forgetAllProfiles',
-        `open ${SIGN_OUT_PAGE}`,
-      ]);
-      expect(device.profiles.getAllProfiles()).not.toBe(everyone);
+      expect(steps).toEqual(['showSpinner', 'signOut', `open ${SIGN_OUT_PAGE}`]);
       // the page takes its time: nothing moves meanwhile
       await vi.advanceTimersByTimeAsync(LIMIT - 1);
-      expect(steps).toHaveLength(4);
+      expect(steps).toHaveLength(3);
 
       page.finish();
       await out;
-      expect(steps.slice(4)).toEqual(['close', 'markNextAsRoot', 'go login', 'hideSpinner']);
+      expect(steps.slice(3)).toEqual(['close', 'markNextAsRoot', 'go login', 'hideSpinner']);
       vi.advanceTimersByTime(999);
       expect(steps).not.toContain('clearHistory');
       vi.advanceTimersByTime(1);
-      expect(steps.slice(8)).toEqual(['clearHistory']);
+      expect(steps.slice(7)).toEqual(['clearHistory']);
       expect(errors.map(([message]) => message)).toEqual(
         refused ? ['AppCtrl - Sign-out failed'] : [],
       );

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { socialWorld, until } from './socialWorld.ts';
 import { createLoginCtrl, FACEBOOK_SCOPE } from '../../src/controllers/loginCtrl.ts';
 import { createVersionService } from '../../src/services/versionSrv.ts';
+import { fold } from '../../src/services/userWords.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';
 import { SigninError, type Identity } from '../../src/session/authFactory.ts';
 import type { Popups } from '../../src/adapters/popups.ts';
@@ -176,6 +177,9 @@ describe('the sign-in decision', () => {
         subscriptionFinished: false,
       });
       expect(typeof stored.datecreate).toBe('number');
+      // written with the record, so the newcomer is found at once
+      const name = withCover.firstName.toLowerCase();
+      expect(await world.read('userWords')).toEqual({ [`${fold(name)} ${identity.uid}`]: name });
       if (works) {
         expect(stored.picture).toMatch(/pictures/);
         expect(stored.cover).toMatch(/covers/);

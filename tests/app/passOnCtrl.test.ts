@@ -10,7 +10,6 @@ import {
 } from '../../src/controllers/passOnCtrl.ts';
 import type { CatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
-import { searchUsers } from '../../src/controllers/userSearch.ts';
 import { createLog } from '../../src/adapters/log.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
@@ -38,8 +37,7 @@ async function screenParts(
     isrc: ISRC,
   },
 ) {
-  for (const id of [uid, 'facebook:71', 'facebook:72'])
-    await world.seed(`user/${id}`, world.record(id));
+  for (const id of [uid, 'facebook:71', 'facebook:72']) await world.seedUser(id, world.record(id));
   // a track is passed on from the emitter's post of it
   if (reblogEmitterId) await world.seed(`blog/${reblogEmitterId}/${track.isrc}`, post(track));
   const device = await world.user(uid);
@@ -65,26 +63,6 @@ async function screenParts(
   return { device, moves, notices, parts };
 }
 
-describe('user search', () => {
-  test('by substring of user name or nickname in any case, in list order, at most 50; nameless users never', () => {
-    const users = [
-      { $key: 'a', username: 'Anna', nickname: 'x' },
-      { $key: 'b', username: '', nickname: 'SUSANNE' },
-      { $key: 'c' },
-      { $key: 'd', username: 'bob', nickname: 'bobby' },
-      ...Array.from({ length: 60 }, (_, i) => ({ $key: `z${i}`, username: `zanna${i}` })),
-    ];
-    expect(
-      searchUsers(users, 'ANN')
-        .slice(0, 3)
-        .map((u) => u.$key),
-    ).toEqual(['a', 'b', 'z0']);
-    expect(searchUsers(users, 'ANN')).toHaveLength(50);
-    expect(searchUsers(users, '').map((u) => u.$key)).not.toContain('c');
-    expect(searchUsers(users, 'bobb').map((u) => u.$key)).toEqual(['d']);
-  });
-});
-
 describe('send and blog', () => {
   test.each([
     ['first-hand', '', undefined],
@@ -92,12 +70,11 @@ describe('send and blog', () => {
   ])(
     'sending %s delivers to the receiver; only a reblog counts a send',
     async (_, emitter, counted) => {
-      const { parts, moves, device } = await screenParts('facebook:70', emitter);
+      const { parts, moves } = await screenParts('facebook:70', emitter);
       const ctrl = createSendCtrl(parts);
-      await until(() => device.profiles.getAllProfiles().items.length === 3, 'the users');
       expect(ctrl.searched.value).toBe(false);
       ctrl.query.text = 'FACEBOOK:71';
-      ctrl.searchWithText();
+      await ctrl.searchWithText();
       expect(ctrl.searched.value).toBe(true);
       expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:71']);
       ctrl.sendTrackAt('facebook:71');
@@ -177,7 +154,7 @@ describe('what the send and blog screens show and tell', () => {
 
   test('the send screen shows the catalogue’s track and, on a send, names it and the receiver', async () => {
     const t = catalogueTrack();
-    const { parts, notices, device } = await screenParts('facebook:70', '', true, {
+    const { parts, notices } = await screenParts('facebook:70', '', true, {
       spotifyId: t.id,
       isrc: t.isrc,
     });
@@ -185,11 +162,47 @@ describe('what the send and blog screens show and tell', () => {
     await until(() => ctrl.shownTrack.value !== null, 'the track');
     expect(ctrl.shownTrack.value!.name).toBe(t.name);
     expect(ctrl.shownTrack.value!.displayUrl).not.toBe('');
-    await until(() => device.profiles.getAllProfiles().items.length === 3, 'the users');
     ctrl.query.text = ':72';
-    ctrl.searchWithText();
+    await ctrl.searchWithText();
     ctrl.sendTrackAt('facebook:72');
     expect(notices).toEqual([{ kind: 'sent', track: t.name, receiver: 'facebook:72' }]);
+  });
+
+  test('the send screen’s rows belong to the newest text; a text deleted to nothing prompts again; a failed search says so until the next', async () => {
+    const { parts } = await screenParts('facebook:70', '');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    let offline = false;
+    const ctrl = createSendCtrl({
+      ...parts,
+      profiles: {
+        getProfile: parts.profiles.getProfile,
+        async findUsers(text) {
+          if (offline) throw new Error('Client is offline.');
+          if (calls++ === 0) await held;
+          return parts.profiles.findUsers(text);
+        },
+      },
+    });
+    const rows = () => ctrl.resultsProfile.value.map((user) => user.$key);
+    ctrl.query.text = '71';
+    const older = ctrl.searchWithText();
+    ctrl.query.text = '72';
+    await ctrl.searchWithText();
+    release();
+    await older;
+    expect(rows()).toEqual(['facebook:72']);
+    ctrl.query.text = '';
+    await ctrl.searchWithText();
+    expect([ctrl.searched.value, rows()]).toEqual([false, []]);
+    offline = true;
+    ctrl.query.text = '71';
+    await ctrl.searchWithText();
+    expect([ctrl.failed.value, rows()]).toEqual([true, []]);
+    offline = false;
+    await ctrl.searchWithText();
+    expect([ctrl.failed.value, rows()]).toEqual([false, ['facebook:71']]);
   });
 
   test('a track the app holds with the route’s ISRC is shown without asking the catalogue', async () => {

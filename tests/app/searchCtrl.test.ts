@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { identityOf, socialWorld, until } from './socialWorld.ts';
-import { createSearchCtrl } from '../../src/controllers/searchCtrl.ts';
+import { createSearchCtrl, type SearchParts } from '../../src/controllers/searchCtrl.ts';
 import {
   createCatalogueClient,
   type CatalogueClient,
@@ -16,6 +16,7 @@ import type { Popups } from '../../src/adapters/popups.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
+type Device = Awaited<ReturnType<typeof world.user>>;
 beforeAll(async () => {
   world = await socialWorld();
 });
@@ -52,9 +53,10 @@ async function screen(
   catalogue: CatalogueClient = world.catalogue,
   guard?: (tag: GuardTag) => FailableGuard,
   storage: Storage = memoryStorage(),
+  profiles: (device: Device) => SearchParts['profiles'] = (device) => device.profiles,
 ) {
-  await world.seed(`user/${UID}`, { ...world.record(UID), nickname: 'Zora' });
-  await world.seed('user/facebook:81', {
+  await world.seedUser(UID, { ...world.record(UID), nickname: 'Zora' });
+  await world.seedUser('facebook:81', {
     ...world.record('facebook:81'),
     username: 'zorAN',
     nickname: 'z',
@@ -66,7 +68,7 @@ async function screen(
   const ctrl = createSearchCtrl({
     identity,
     shell: { memorizeResultsTracks: (items) => void shown.push(items) },
-    profiles: device.profiles,
+    profiles: profiles(device),
     interactions: device.interactions,
     assembly: {
       catalogue,
@@ -84,7 +86,8 @@ async function screen(
     recent: storedRecentSearches(storage, UID),
     log: createLog({ debug() {}, error() {} }),
   });
-  await until(() => device.profiles.getAllProfiles().items.length === 2, 'the users');
+  // connected, before a test fakes the clock the database's client runs on
+  await ctrl.user.ready;
   return { ctrl, shown, went, guards, device };
 }
 
@@ -100,16 +103,20 @@ describe('the search screen', () => {
     expect(ctrl.status.value).toBe('searched');
   });
 
-  test('switching the type with a text searches at once; without one it only switches; users by any part, any case', async () => {
+  test('switching the type with a text searches at once; without one it only switches; users by the start of a word, any case', async () => {
     const { ctrl, shown } = await screen();
     await ctrl.changeTypeSearch('user');
     expect(shown).toEqual([]);
     ctrl.query.text = 'ZOR';
     await ctrl.changeTypeSearch('user');
     expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual([UID, 'facebook:81']);
-    ctrl.query.text = 'oran';
+    ctrl.query.text = 'zoran';
     await ctrl.searchWithText();
     expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:81']);
+    // the middle of a word finds nobody
+    ctrl.query.text = 'oran';
+    await ctrl.searchWithText();
+    expect([ctrl.status.value, ctrl.resultsProfile.value]).toEqual(['searched', []]);
     ctrl.clearText();
     expect(ctrl.resultsProfile.value).toEqual([]);
     expect(shown).toEqual([[]]);
@@ -202,6 +209,39 @@ describe('the search screen', () => {
     await Promise.all([older, ctrl.searchWithText()]);
     expect(guards).toEqual(['start SEARCH MUSIC', 'stop', 'start SEARCH MUSIC', 'stop']);
     expect(ctrl.status.value).toBe('searched');
+  });
+
+  test('a user search overtaken by a newer one or a clear is dropped; one that fails says so', async () => {
+    const gates: (() => void)[] = [];
+    let offline = false;
+    // searches that wait to be let through
+    const { ctrl: held } = await screen(world.catalogue, undefined, memoryStorage(), (device) => ({
+      ...device.profiles,
+      async findUsers(text) {
+        if (offline) throw new Error('Client is offline.');
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return device.profiles.findUsers(text);
+      },
+    }));
+    await held.changeTypeSearch('user');
+    held.query.text = 'zor';
+    const overtaken = held.searchWithText();
+    held.query.text = 'zoran';
+    const current = held.searchWithText();
+    expect(held.status.value).toBe('running');
+    gates[1]!();
+    await current;
+    gates[0]!();
+    await overtaken;
+    expect(held.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:81']);
+    const cleared = held.searchAgain('zor');
+    held.clearText();
+    gates[2]!();
+    await cleared;
+    expect([held.status.value, held.resultsProfile.value]).toEqual(['idle', []]);
+    offline = true;
+    await held.searchAgain('zor');
+    expect([held.status.value, held.resultsProfile.value]).toEqual(['failed', []]);
   });
 
   test('the status tells “nothing searched” from “nothing found”', async () => {

@@ -20,6 +20,7 @@ import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
 import type { Identity } from '../../src/session/authFactory.ts';
 import { startTestPlatform } from '../fixtures/testPlatform.ts';
+import { wordEntries } from '../../src/services/userWords.ts';
 
 const APP_ORIGIN = 'http://localhost:5173';
 /** The nonce the app's tab keeps for its redirect sign-ins. */
@@ -39,6 +40,11 @@ export async function socialWorld() {
 
   /** Writes as the admin, bypassing the rules. */
   const seed = (path: string, value: unknown) => platform.admin(ns()).write(path, value);
+  /** Writes many paths below the root in one update, as the admin. */
+  const seedPaths = (values: Record<string, unknown>) => platform.admin(ns()).update(values);
+  /** A user record with its words in the search index, written together as the app does. */
+  const seedUser = (uid: string, value: Record<string, unknown>) =>
+    seedPaths({ [`user/${uid}`]: value, ...wordEntries(uid, value) });
   const read = (path: string) => platform.admin(ns()).read(path);
 
   /** A complete user record, as sign-in and profile completion leave it. */
@@ -85,8 +91,11 @@ export async function socialWorld() {
     return (await exchange.json()) as SigninResult;
   };
 
-  /** A user signed in on their own device, with the app's services on it. */
-  const user = async (uid: string) => {
+  /**
+   * A user signed in on their own device, with the app's services on it; its database
+   * connection goes to `treePort` (a proxy in front of the tree), else to the tree itself.
+   */
+  const user = async (uid: string, treePort = platform.tree.port) => {
     const app = initializeApp(
       { apiKey: PLATFORM_DEFAULTS.apiKey, projectId: PLATFORM_DEFAULTS.projectId },
       `${uid}-${apps.length}`,
@@ -96,8 +105,8 @@ export async function socialWorld() {
     connectAuthEmulator(auth, platform.identity.url, { disableWarnings: true });
     await signInWithCustomToken(auth, await mintCustomToken(broker, uid));
     const db = new TreeDatabase(app, {
-      databaseUrl: `http://127.0.0.1:${platform.tree.port}?ns=${ns()}`,
-      emulatorHost: `127.0.0.1:${platform.tree.port}`,
+      databaseUrl: `http://127.0.0.1:${treePort}?ns=${ns()}`,
+      emulatorHost: `127.0.0.1:${treePort}`,
     });
     const alerts: string[] = [];
     return {
@@ -114,6 +123,8 @@ export async function socialWorld() {
     catalogue,
     facebookSignin,
     seed,
+    seedPaths,
+    seedUser,
     read,
     record,
     user,

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PLATFORM_DEFAULTS } from '../../server/platform.ts';
 import { MEMBERS, NEWCOMER_FRIENDS } from '../../server/community/people.ts';
 import { APP_RULES, startTestPlatform, type TestPlatform } from '../fixtures/testPlatform.ts';
+import { ownerOf } from '../../src/services/userWords.ts';
 
 // what the rules testing library presents as the admin credential
 const ADMIN = 'owner';
@@ -48,7 +49,7 @@ describe('the seeded community', () => {
   }, 60_000);
   afterAll(() => platform?.close());
 
-  test('is in the all-users list with completed profiles, pictures from the Facebook stand-in', async () => {
+  test('has completed profiles, pictures from the Facebook stand-in', async () => {
     expect(Object.keys(tree.user!).sort()).toEqual([...ids].sort());
     for (const [id, user] of Object.entries(tree.user!)) {
       expect(user).toMatchObject({ subscriptionFinished: true, id, provider: 'facebook' });
@@ -112,6 +113,10 @@ describe('the seeded community', () => {
         const created = { ...user, countFollower: 0, countFollowing: 0, datecreate: TIMESTAMP };
         await write(uid, `user/${uid}`, created);
       }
+      // everyone is in the user search's index, each entry as its owner could write it
+      const words = Object.entries(tree.userWords as unknown as Record<string, string>);
+      expect(new Set(words.map(([key]) => ownerOf(key)))).toEqual(new Set(ids));
+      for (const [key, word] of words) await write(ownerOf(key), `userWords/${key}`, word);
       for (const [a, followed] of Object.entries(tree.following!)) {
         for (const b of Object.keys(followed)) {
           await write(a, `following/${a}/${b}`, true);

@@ -25,6 +25,8 @@ const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
 const TIMESTAMP = firebase.database.ServerValue.TIMESTAMP;
 const RAW_TIMESTAMP = { '.sv': 'timestamp' };
 const NO_INDEX = 'Using an unspecified index';
+/** The longest word an index entry may hold. */
+const WORD_LIMIT_IN_RULES = 40;
 
 let server: TreeServer;
 let env: RulesTestEnvironment;
@@ -212,6 +214,7 @@ describe('signed out', () => {
     `like/${POSTER}`,
     `like/${POSTER}/${ISRC}`,
     `interaction/${POSTER}/${ISRC}`,
+    'userWords',
   ])('reading %s is refused', async (path) => {
     await assertFails(read(as(null).ref(path)));
   });
@@ -402,6 +405,121 @@ describe('user records', () => {
       await assertFails(bump(as(FAN), `user/${POSTER}/countFollower`, 1));
       expect(await stored(`user/${POSTER}`)).toBeNull();
     });
+  });
+});
+
+describe('the user word index', () => {
+  /** An entry of the index: a folded word and the profile id it names. */
+  const entry = (word: string, uid: string) => `userWords/${word} ${uid}`;
+  const records = {
+    [`user/${POSTER}`]: storedRecord(POSTER, { nickname: 'Théo' }),
+    [`user/${FAN}`]: storedRecord(FAN),
+  };
+  const put =
+    (word: string, value: unknown, uid = POSTER) =>
+    (db: Database) =>
+      db.ref(entry(word, uid)).set(value);
+  table(
+    [
+      { name: 'a word of the username', who: POSTER, allowed: true, run: put('lee', 'lee') },
+      {
+        name: 'a word of the nickname, keyed by its fold',
+        who: POSTER,
+        allowed: true,
+        run: put('theo', 'théo'),
+      },
+      {
+        name: 'an entry naming another user',
+        who: POSTER,
+        allowed: false,
+        run: put('lee', 'lee', FAN),
+      },
+      { name: 'a word the record lacks', who: POSTER, allowed: false, run: put('bob', 'bob') },
+      {
+        name: 'a key that is not the word folded',
+        who: POSTER,
+        allowed: false,
+        run: put('théo', 'théo'),
+      },
+      { name: 'a key of another word', who: POSTER, allowed: false, run: put('lee', 'ann') },
+      {
+        name: 'a word as written, not lower-cased',
+        who: POSTER,
+        allowed: false,
+        run: put('Ann', 'Ann'),
+      },
+      {
+        name: 'two words in one entry',
+        who: POSTER,
+        allowed: false,
+        run: put('ann lee', 'ann lee'),
+      },
+      { name: 'a word that is no text', who: POSTER, allowed: false, run: put('ann', true) },
+      { name: 'a word signed out', who: null, allowed: false, run: put('lee', 'lee') },
+      {
+        name: 'a word of a user without a record',
+        who: STRANGER,
+        allowed: false,
+        run: put('ann', 'ann', STRANGER),
+      },
+    ].map((c) => ({ ...c, seed: records })),
+    'the owner writing ',
+  );
+
+  test.each([
+    [WORD_LIMIT_IN_RULES, true],
+    [WORD_LIMIT_IN_RULES + 1, false],
+  ])('a word of %i letters is taken: %s', async (length, allowed) => {
+    const word = 'a'.repeat(length);
+    await seed({ [`user/${POSTER}`]: storedRecord(POSTER, { username: word }) });
+    await check({ name: 'the word', who: POSTER, allowed, run: put(word, word) });
+  });
+
+  test('a new record and its words go in one update; a rename and its words too', async () => {
+    const db = as(POSTER);
+    await assertSucceeds(
+      db.ref().update({
+        [`user/${POSTER}`]: newRecord(POSTER),
+        [entry('ann', POSTER)]: 'ann',
+        [entry('lee', POSTER)]: 'lee',
+      }),
+    );
+    // the word of the new nickname is checked against the record as the update leaves it
+    await assertFails(db.ref(entry('annie', POSTER)).set('annie'));
+    await assertSucceeds(
+      db.ref().update({
+        [`user/${POSTER}/nickname`]: 'annie',
+        [entry('annie', POSTER)]: 'annie',
+      }),
+    );
+    expect(await stored('userWords')).toEqual({
+      [`ann ${POSTER}`]: 'ann',
+      [`annie ${POSTER}`]: 'annie',
+      [`lee ${POSTER}`]: 'lee',
+    });
+  });
+
+  test('the owner removes any entry of their own, a word the record lost included; no one else’s', async () => {
+    await seed({
+      ...records,
+      [entry('gone', POSTER)]: 'gone',
+      [entry('lee', FAN)]: 'lee',
+    });
+    await assertSucceeds(as(POSTER).ref(entry('gone', POSTER)).remove());
+    await assertFails(as(POSTER).ref(entry('lee', FAN)).remove());
+    expect(await stored('userWords')).toEqual({ [`lee ${FAN}`]: 'lee' });
+  });
+
+  test('signed-in users read it by a bounded key query only', async () => {
+    await seed({ ...records, [entry('lee', FAN)]: 'lee', [entry('theo', POSTER)]: 'théo' });
+    const words = as(STRANGER).ref('userWords');
+    const found = await assertSucceeds(
+      read(words.orderByKey().startAt('le').endAt('le\uffff').limitToFirst(60)),
+    );
+    expect(keys(found)).toEqual([`lee ${FAN}`]);
+    await assertFails(read(words));
+    await assertFails(read(words.orderByKey().limitToFirst(101)));
+    await assertFails(read(words.orderByValue().limitToFirst(10)));
   });
 });
 
