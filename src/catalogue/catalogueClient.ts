@@ -80,6 +80,11 @@ export function createCatalogueClient(settings: CatalogueSettings) {
   };
 
   return {
+    /** Asks for the token now, so that the first request need not wait for it. */
+    prepare(): void {
+      // a failure here shows again, and is reported, with the request that needs the token
+      bearer().catch(() => {});
+    },
     /** The tracks parallel to `ids` (at most 50), null where the catalogue knows none. */
     async getTracks(ids: string[]): Promise<(CatalogueTrack | null)[]> {
       const body = (await get('/tracks/', { ids: ids.join(',') })) as {

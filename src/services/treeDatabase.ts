@@ -153,6 +153,11 @@ export class TreeDatabase {
   serverTime(): object {
     return serverTimestamp();
   }
+
+  /** Writes paths from the root in one update, which the server takes whole or refuses whole. */
+  updatePaths(paths: Record<string, unknown>): Promise<void> {
+    return update(ref(this.db), paths);
+  }
 }
 
 /** Completion callbacks and promises both; a failure is reported, never thrown twice. */
