@@ -4,6 +4,13 @@ import type { Log } from '../adapters/log.ts';
 /** Timelines written by one update: each update stays quick to build, send and check. */
 export const TIMELINES_PER_UPDATE = 1_000;
 
+/**
+ * Updates sent before the first of them is acknowledged. The client re-layers its pending writes
+ * on each acknowledgement of one that overlaps them, as updates at the root all do, so with ten
+ * in flight the last acknowledgements held the main thread for some 190 ms in one go.
+ */
+const UPDATES_IN_FLIGHT = 2;
+
 type FanOutDatabase = Pick<TreeDatabase, 'ref' | 'readOnce' | 'updatePaths'>;
 
 /** The poster's current followers; rejects when the rules refuse the read. */
@@ -12,7 +19,7 @@ async function followersOf(database: FanOutDatabase, poster: string): Promise<st
   return Object.keys((snapshot.val() as Record<string, unknown> | null) ?? {});
 }
 
-/** Lets the screen paint and the socket answer between two updates. */
+/** Lets the screen paint and the socket answer between two pieces of work. */
 const handBack = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Paths the client itself refuses (a key it cannot take) fail the update as the rules would. */
@@ -20,8 +27,9 @@ const tryUpdate = async (database: FanOutDatabase, paths: Record<string, object>
   database.updatePaths(paths);
 
 /**
- * Writes the same entry into each group's timelines, one multi-path update per group, handing
- * the main thread back between updates; answers the groups the rules refused.
+ * Writes the same entry into each group's timelines, one multi-path update per group, a few in
+ * flight at a time, handing the main thread back between updates; answers the groups the rules
+ * refused.
  */
 async function writeGroups(
   database: FanOutDatabase,
@@ -31,7 +39,9 @@ async function writeGroups(
 ): Promise<string[][]> {
   const writes: Promise<string[] | null>[] = [];
   for (const [index, group] of groups.entries()) {
-    if (index > 0) await handBack();
+    if (index >= UPDATES_IN_FLIGHT) await writes[index - UPDATES_IN_FLIGHT];
+    // not in the task of the answer that came before: the follower list or an acknowledgement
+    await handBack();
     const paths: Record<string, object> = {};
     for (const follower of group) paths[`timeline/${follower}/${isrc}`] = entry;
     writes.push(
