@@ -2,9 +2,9 @@
  * The bench's side of the platform host: the platform in a child process, signed-in devices
  * with the app's services in this one, reaching the platform directly or through latency proxies.
  */
-import { deleteApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { deviceOf } from '../tests/app/social.ts';
-import { createCatalogueClient } from '../src/catalogue/catalogueClient.ts';
+import { createCatalogueClient, type CatalogueClient } from '../src/catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from '../src/catalogue/catalogueToken.ts';
 import { percentile, startChild, startWorker, withTimeout, type Peer } from './common.ts';
 
@@ -20,8 +20,11 @@ interface Ready extends Routes {
   identity: string;
 }
 
-export type Device = Awaited<ReturnType<AppPlatform['device']>>;
-export type AppPlatform = Awaited<ReturnType<typeof startAppPlatform>>;
+/** A signed-in device with the app's services, its catalogue client, and its ending. */
+export type Device = Awaited<ReturnType<typeof deviceOf>> & {
+  catalogue: CatalogueClient;
+  end(): Promise<void>;
+};
 
 export async function startAppPlatform() {
   // BENCH_CPU_PROF=<folder> writes the platform's CPU profile there
@@ -42,7 +45,7 @@ export async function startAppPlatform() {
   );
   let namespace = ready.namespace;
   let devices = 0;
-  const apps: Device['app'][] = [];
+  const apps: FirebaseApp[] = [];
   const proxies: Peer[] = [];
 
   return {
@@ -73,7 +76,7 @@ export async function startAppPlatform() {
     tracks: (count: number) => peer.call<[string, string][]>('tracks', { count }),
 
     /** A device of `uid`, signed in, its connection to the tree not yet open. */
-    async device(uid: string, routes: Routes) {
+    async device(uid: string, routes: Routes): Promise<Device> {
       const device = await deviceOf(uid, {
         name: `bench-${devices++}`,
         identityUrl: ready.identity,

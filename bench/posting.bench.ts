@@ -46,7 +46,7 @@ async function measured(work: () => Promise<unknown>): Promise<{ wall: number; b
 
 const platform = await startAppPlatform();
 try {
-  const [[track, isrc]] = await platform.tracks(1);
+  const [track, isrc] = (await platform.tracks(1))[0]!;
   const rows: string[][] = [];
   for (const count of FOLLOWERS) {
     await platform.fresh();
@@ -66,7 +66,7 @@ try {
         for (const f of followers) {
           paths[`timeline/${f}/${isrc}`] = { ...entry, doneAt: poster.db.serverTime() };
         }
-        return poster.db.updatePaths(paths);
+        return poster.db.update(poster.db.ref(), paths);
       });
       // the first run warms the code paths and is left out
       if (run === 0) continue;

@@ -15,6 +15,7 @@
 import { watch } from 'vue';
 import { createTimelineCtrl, type FeedParts } from '../src/controllers/feedCtrl.ts';
 import { createLog } from '../src/adapters/log.ts';
+import type { DataSnapshot, Query } from '../src/services/treeDatabase.ts';
 import { identityOf, userRecord } from '../tests/app/social.ts';
 import { spread, startAppPlatform, type Device } from './appPlatform.ts';
 
@@ -29,7 +30,7 @@ const quiet = createLog({ debug() {}, error() {} });
 function timelineParts(device: Device, arrived: (at: number) => void) {
   const counted = { reads: 0, catalogue: 0 };
   const readOnce = device.db.readOnce.bind(device.db);
-  device.db.readOnce = (target) => (counted.reads++, readOnce(target));
+  device.db.readOnce = (target: Query) => (counted.reads++, readOnce(target));
   const parts: FeedParts = {
     identity: identityOf(VIEWER),
     database: {
@@ -38,7 +39,7 @@ function timelineParts(device: Device, arrived: (at: number) => void) {
       subscribe: (target, callback, onCancel) =>
         device.db.subscribe(
           target,
-          (snapshot) => {
+          (snapshot: DataSnapshot) => {
             arrived(performance.now());
             callback(snapshot);
           },

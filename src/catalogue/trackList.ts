@@ -1,5 +1,6 @@
 import { APP_CONFIG } from '../constants.ts';
 import type { AnnotatedTrack } from '../services/profileSrv.ts';
+import type { CatalogueTrack } from './catalogueClient.ts';
 import { EntryRows } from './entryRows.ts';
 import {
   firstOfEachIsrc,
@@ -17,17 +18,16 @@ type Source =
   { kind: 'entries'; entries: [string, ListEntry][] } | { kind: 'search'; text: string };
 
 /**
- * Turns a search into the rows of a list: one catalogue request, then every lookup of every
- * track started before any is awaited, then duplicates of an ISRC collapsed.
+ * Turns catalogue tracks (a search's, in the catalogue's order) into the rows of a list: every
+ * lookup of every track started before any is awaited, then duplicates of an ISRC collapsed.
  */
-async function searched(
+async function fromCatalogue(
   viewer: string,
-  text: string,
+  catalogued: Promise<(CatalogueTrack | null)[]>,
   switches: Switches,
   parts: AssemblyParts,
 ): Promise<TrackItem[]> {
-  const tracks = await parts.catalogue.searchTracks(text, APP_CONFIG.maxreturns);
-  const kept = tracks.filter(showable) as (ShowableTrack & AnnotatedTrack)[];
+  const kept = (await catalogued).filter(showable) as (ShowableTrack & AnnotatedTrack)[];
   // each reply's tracks are fresh objects, so the lookups annotate them in place
   await Promise.all(
     kept.flatMap((track) => startLookups(viewer, track, undefined, switches, parts)),
@@ -36,6 +36,10 @@ async function searched(
     toTrackItem(track, track, undefined, switches.bloggedData),
   );
 }
+
+/** One catalogue search, with the list's cap. */
+const searched = (text: string, parts: AssemblyParts) =>
+  parts.catalogue.searchTracks(text, APP_CONFIG.maxreturns);
 
 /**
  * Turns a node's entries or a search into the rows of a list, nothing shown before every lookup
@@ -50,7 +54,7 @@ export function assemble(
 ): Promise<TrackItem[] | null> {
   return source.kind === 'entries'
     ? new EntryRows(viewer, switches, parts).list(source.entries)
-    : searched(viewer, source.text, switches, parts);
+    : fromCatalogue(viewer, searched(source.text, parts), switches, parts);
 }
 
 /**
@@ -86,7 +90,9 @@ export class TrackList {
   }
 
   fromSearch(text: string): Promise<boolean> {
-    return this.handOver(searched(this.viewer, text, this.switches, this.parts));
+    return this.handOver(
+      fromCatalogue(this.viewer, searched(text, this.parts), this.switches, this.parts),
+    );
   }
 
   /** Resolves true when this rebuild's list was handed over. Catalogue failures reject. */

@@ -11,7 +11,7 @@ export const TIMELINES_PER_UPDATE = 1_000;
  */
 const UPDATES_IN_FLIGHT = 2;
 
-type FanOutDatabase = Pick<TreeDatabase, 'ref' | 'readOnce' | 'updatePaths'>;
+type FanOutDatabase = Pick<TreeDatabase, 'ref' | 'readOnce' | 'update'>;
 
 /** The poster's current followers; rejects when the rules refuse the read. */
 async function followersOf(database: FanOutDatabase, poster: string): Promise<string[]> {
@@ -24,7 +24,7 @@ const handBack = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Paths the client itself refuses (a key it cannot take) fail the update as the rules would. */
 const tryUpdate = async (database: FanOutDatabase, paths: Record<string, object>) =>
-  database.updatePaths(paths);
+  database.update(database.ref(), paths);
 
 /**
  * Writes the same entry into each group's timelines, one multi-path update per group, a few in

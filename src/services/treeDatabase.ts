@@ -84,9 +84,12 @@ export class TreeDatabase {
     ref(this.db);
   }
 
-  /** A reference below the root; profile ids (with their colon) and ISRCs are plain child names. */
+  /**
+   * A reference below the root, or the root itself without children; profile ids (with their
+   * colon) and ISRCs are plain child names.
+   */
   ref(...children: string[]): DatabaseReference {
-    return ref(this.db, children.join('/'));
+    return children.length === 0 ? ref(this.db) : ref(this.db, children.join('/'));
   }
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {
@@ -128,6 +131,7 @@ export class TreeDatabase {
     return settle(set(reference, value), onComplete);
   }
 
+  /** Fields may be paths below the reference ("user/x/nickname"): all are written or none. */
   update(
     reference: DatabaseReference,
     fields: Record<string, unknown>,
@@ -152,11 +156,6 @@ export class TreeDatabase {
   /** Stored by the server as its time in milliseconds since the epoch. */
   serverTime(): object {
     return serverTimestamp();
-  }
-
-  /** Writes paths from the root in one update, which the server takes whole or refuses whole. */
-  updatePaths(paths: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db), paths);
   }
 }
 

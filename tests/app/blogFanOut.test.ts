@@ -31,14 +31,14 @@ async function posterDevice(leaving: string[] = []) {
   const device = await world.user(POSTER);
   const updates: { followers: string[]; taken: boolean }[] = [];
   const { db } = device;
-  const updatePaths = db.updatePaths.bind(db);
-  db.updatePaths = (paths) => {
-    const update = {
+  const update = db.update.bind(db);
+  db.update = (reference, paths) => {
+    const written = {
       followers: Object.keys(paths).map((path) => path.split('/')[1]!),
       taken: false,
     };
-    updates.push(update);
-    return updatePaths(paths).then(() => void (update.taken = true));
+    updates.push(written);
+    return update(reference, paths).then(() => void (written.taken = true));
   };
   const readOnce = db.readOnce.bind(db);
   let reads = 0;
