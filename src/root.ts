@@ -10,6 +10,7 @@ import { createInteractionService, type InteractionService } from './services/in
 import { ionicPopups, ionicToaster, type Popups, type Toaster } from './adapters/popups.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
+import { preconnect } from './adapters/preconnect.ts';
 import { createGraphClient, type GraphClient } from './adapters/graph.ts';
 
 /**
@@ -62,6 +63,7 @@ export const catalogueClient = once<CatalogueClient>(() =>
   createCatalogueClient({
     baseUrl: SETTINGS.catalogueUrl,
     token: brokerCatalogueToken({ signinUrl: SETTINGS.signinUrl }),
+    preconnect,
   }),
 );
 export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.graphUrl));

@@ -31,6 +31,8 @@ export interface CatalogueSettings {
    * catalogue just refused (401), it must give another.
    */
   token?: (refused?: string) => Promise<string | null>;
+  /** Opens a connection to the catalogue's origin ahead of the first request. */
+  preconnect?: (origin: string) => void;
   fetch?: typeof fetch;
 }
 
@@ -80,6 +82,12 @@ export function createCatalogueClient(settings: CatalogueSettings) {
   };
 
   return {
+    /** Opens the connection and asks for the token now, so that the first request need not wait. */
+    prepare(): void {
+      settings.preconnect?.(new URL(settings.baseUrl).origin);
+      // a failure here shows again, and is reported, with the request that needs the token
+      bearer().catch(() => {});
+    },
     /** The tracks parallel to `ids` (at most 50), null where the catalogue knows none. */
     async getTracks(ids: string[]): Promise<(CatalogueTrack | null)[]> {
       const body = (await get('/tracks/', { ids: ids.join(',') })) as {

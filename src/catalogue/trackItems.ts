@@ -65,12 +65,15 @@ export function newestFirst(entries: [string, ListEntry][]): [string, ListEntry]
     .reverse();
 }
 
+/** The first of each recording, in the given order. */
+export function firstOfEach<T>(list: T[], isrcOf: (member: T) => string): T[] {
+  const seen = new Set<string>();
+  return list.filter((member) => !seen.has(isrcOf(member)) && seen.add(isrcOf(member)));
+}
+
 /** The first track of each ISRC, in the given order. */
 export function firstOfEachIsrc<T extends { external_ids: { isrc: string } }>(tracks: T[]): T[] {
-  const seen = new Set<string>();
-  return tracks.filter(
-    (track) => !seen.has(track.external_ids.isrc) && seen.add(track.external_ids.isrc),
-  );
+  return firstOfEach(tracks, (track) => track.external_ids.isrc);
 }
 
 /** The row of a track, from the catalogue's description and what the lookups marked it with. */

@@ -83,7 +83,9 @@ function entriesOf(snapshot: DataSnapshot): [string, ListEntry][] {
 
 /**
  * A live list of the viewer's 50 newest entries of one node, rebuilt on every change while the
- * screen lasts, with the row buttons. Built afresh on every showing of the screen.
+ * screen lasts, with the row buttons. Built afresh on every showing of the screen. The viewer's
+ * record, the entries and the catalogue token are asked for together; a list is shown once the
+ * viewer's record has arrived as well.
  */
 function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   const { identity, log } = parts;
@@ -96,22 +98,23 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   /** The first list has been handed over, so an empty list means there is nothing yet. */
   const loaded = ref(false);
   let ended = false;
-  let unsubscribe: (() => void) | null = null;
 
+  const show = (change: () => void): void =>
+    void user.ready.then(() => {
+      if (ended) return;
+      change();
+      loaded.value = true;
+      guard.stop();
+    });
   const list = new TrackList(
     viewer,
     screen.switches,
     parts.assembly,
-    (items) => {
-      results.value = items;
-      loaded.value = true;
-      guard.stop();
-    },
-    () => {
-      if (screen.emptyNodeEmpties) results.value = [];
-      loaded.value = true;
-      guard.stop();
-    },
+    (items) => show(() => (results.value = items)),
+    () =>
+      show(() => {
+        if (screen.emptyNodeEmpties) results.value = [];
+      }),
   );
   const rebuild = (snapshot: DataSnapshot): void => {
     // a failed rebuild leaves the list as it was; a failed first one tells the user at once
@@ -121,24 +124,21 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     });
   };
 
-  void user.ready.then(() => {
-    if (ended) return;
-    log.debug(`${screen.name} - User found`, { ...user.fields });
-    results.value = [];
-    const newest = parts.database.ordered(parts.database.ref(screen.node, viewer), {
-      child: 'doneAt',
-      last: APP_CONFIG.maxreturns,
-    });
-    unsubscribe = parts.database.subscribe(newest, rebuild, (error) => {
-      log.error(`${screen.name} - List not readable`, error);
-      guard.fail();
-    });
+  void user.ready.then(() => log.debug(`${screen.name} - User found`, { ...user.fields }));
+  parts.assembly.catalogue.prepare();
+  const newest = parts.database.ordered(parts.database.ref(screen.node, viewer), {
+    child: 'doneAt',
+    last: APP_CONFIG.maxreturns,
+  });
+  const unsubscribe = parts.database.subscribe(newest, rebuild, (error) => {
+    log.error(`${screen.name} - List not readable`, error);
+    guard.fail();
   });
 
   const end = (): void => {
     if (ended) return;
     ended = true;
-    unsubscribe?.();
+    unsubscribe();
     user.end();
     guard.stop();
   };

@@ -63,7 +63,9 @@ export function createProfileCtrl(parts: ProfileParts) {
 
   const profile = valid ? parts.profiles.getProfile(profileId) : null;
   const user = parts.profiles.getProfile(viewer);
-  const followings = shallowRef<BoundRecord<Record<string, boolean>> | null>(null);
+  const followings = shallowRef<BoundRecord<Record<string, boolean>> | null>(
+    parts.profiles.getFollowings(viewer),
+  );
   const followingsArrived = shallowRef(false);
   const state = reactive({
     favorites: [] as FavoriteUser[],
@@ -86,13 +88,21 @@ export function createProfileCtrl(parts: ProfileParts) {
     state.resultsBlog.push(...items.filter((item) => !shown.has(item.isrc)));
   };
 
+  /** Lists are shown once the viewer's record has arrived, which is asked for beside them. */
+  const whenViewerArrived = (show: () => void): void =>
+    void user.ready.then(() => {
+      if (!ended) show();
+    });
+
   /** One rebuild at a time shows; an emptied node makes a fresh list, so no older rebuild lands after it. */
   const mainList = (): TrackList => {
-    const list: TrackList = new TrackList(viewer, switches, parts.assembly, (items) => {
-      if (list !== main || ended) return;
-      state.resultsBlog = items;
-      guard.stop();
-    });
+    const list: TrackList = new TrackList(viewer, switches, parts.assembly, (items) =>
+      whenViewerArrived(() => {
+        if (list !== main) return;
+        state.resultsBlog = items;
+        guard.stop();
+      }),
+    );
     return list;
   };
   let main = mainList();
@@ -101,8 +111,10 @@ export function createProfileCtrl(parts: ProfileParts) {
     const entries = entriesOf(snapshot);
     if (entries.length === 0) {
       main = mainList();
-      state.resultsBlog = [];
-      guard.stop();
+      whenViewerArrived(() => {
+        state.resultsBlog = [];
+        guard.stop();
+      });
       return;
     }
     // a failed rebuild leaves the list as it was; on the first load the guard tells the user
@@ -111,20 +123,12 @@ export function createProfileCtrl(parts: ProfileParts) {
       .catch((error: unknown) => log.error('ProfileCtrl - Blog list not built', error));
   };
 
-  const start = (): void => {
-    if (ended) return;
-    log.debug('ProfileCtrl - User found', { ...user.fields });
-    const map = parts.profiles.getFollowings(viewer);
-    followings.value = map;
-    void map.ready.then(() => (followingsArrived.value = true));
-    state.favorites = [];
-    state.tracksSortedBy = 'bloggedData.doneAt';
-    state.tracksOrderBy = 'desc';
-    state.resultsBlog = [];
-    if (!valid) {
-      guard.stop();
-      return;
-    }
+  // the viewer's record, the following map, the favourites, the blog list and the catalogue
+  // token are all asked for at once
+  void user.ready.then(() => log.debug('ProfileCtrl - User found', { ...user.fields }));
+  void followings.value?.ready.then(() => (followingsArrived.value = true));
+  if (valid) {
+    parts.assembly.catalogue.prepare();
     stops.push(
       watchFavoriteUsers(parts.database, profileId, (users) => (state.favorites = users), log),
     );
@@ -136,8 +140,9 @@ export function createProfileCtrl(parts: ProfileParts) {
         (error) => log.error('ProfileCtrl - Blog list refused', error),
       ),
     );
-  };
-  void user.ready.then(start);
+  } else {
+    guard.stop();
+  }
 
   const end = (): void => {
     if (ended) return;

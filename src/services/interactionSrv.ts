@@ -1,5 +1,6 @@
 import { BoundRecord } from './boundRecord.ts';
 import { increment, type TreeDatabase } from './treeDatabase.ts';
+import { deliverToFollowers } from './blogFanOut.ts';
 import type { AnnotatedTrack } from './profileSrv.ts';
 import type { Log } from '../adapters/log.ts';
 
@@ -15,8 +16,9 @@ export type InteractionCounts = { countLikes?: number; countBlogs?: number; coun
 
 /**
  * Sending, blogging (with the fan-out to the followers' timelines) and liking tracks, the counts of
- * a post, and the viewer's interaction flags. A refused write of a like, an inbox, send or timeline
- * entry shows the alert "Interaction problem", once per refused write.
+ * a post, and the viewer's interaction flags. A refused write of a like, an inbox or send entry
+ * shows the alert "Interaction problem", once per refused write; a post shows it once when any of
+ * its followers' timelines, or the list of them, was refused.
  */
 export function createInteractionService(
   database: TreeDatabase,
@@ -79,8 +81,9 @@ export function createInteractionService(
     },
 
     /**
-     * Writes the post and, without waiting for it, delivers it to every current follower. The
-     * delivered entries carry the post's reblog emitter too, for the timeline's reblog credit.
+     * Writes the post and, without waiting for it, delivers it to every current follower; resolves
+     * when each timeline has been written or refused. The delivered entries carry the post's reblog
+     * emitter too, for the timeline's reblog credit.
      */
     async blogTrack(
       poster: string,
@@ -98,28 +101,15 @@ export function createInteractionService(
           doneAt: database.serverTime(),
         }),
       );
-      let followers: Record<string, unknown> | null;
-      try {
-        followers = (await database.readOnce(database.ref('follower', poster))).val() as Record<
-          string,
-          unknown
-        > | null;
-      } catch (error) {
-        // no follower list, no delivery: the post reached nobody's timeline
-        log.error('InteractionService.blogTrack() could not read the followers', error);
+      const entry = {
+        fromProfile: poster,
+        idSpotify,
+        comment,
+        ...emitter,
+        doneAt: database.serverTime(),
+      };
+      if (!(await deliverToFollowers(database, poster, isrc, entry, log))) {
         alert('Interaction problem');
-        return;
-      }
-      for (const follower of Object.keys(followers ?? {})) {
-        problem(
-          database.set(database.ref('timeline', follower, isrc), {
-            fromProfile: poster,
-            idSpotify,
-            comment,
-            ...emitter,
-            doneAt: database.serverTime(),
-          }),
-        );
       }
     },
 

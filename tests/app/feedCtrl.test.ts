@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Ref } from 'vue';
+import { toRaw, type Ref } from 'vue';
 import { identityOf, socialWorld, until } from './socialWorld.ts';
 import {
   createInboxCtrl,
@@ -134,6 +134,60 @@ describe('the feeds', () => {
     expect(list.value[0]!.bloggedData?.profileComment).toBe('new one');
     // the guard covers the first list only
     expect(guards).toEqual(['spinner TIMELINE', 'hidden']);
+  });
+
+  test('a new post or a re-post in a shown timeline costs only its own reads; the other rows stay as they are', async () => {
+    const entries: Record<string, unknown> = {};
+    for (let n = 0; n < 20; n++) entries[isrc(n)] = post(n, { fromProfile: POSTER, comment: '' });
+    await world.seed(`timeline/${VIEWER}`, entries);
+    await world.seed(`follower/${POSTER}/${VIEWER}`, true);
+    const device = await world.user(VIEWER);
+    // every read of the viewer's app, as the path it reads, and every catalogue request
+    const reads: string[] = [];
+    const readOnce = device.db.readOnce.bind(device.db);
+    device.db.readOnce = (target) => {
+      reads.push(decodeURIComponent(new URL(target.toString()).pathname));
+      return readOnce(target);
+    };
+    const requests: string[][] = [];
+    const catalogue: CatalogueClient = {
+      ...world.catalogue,
+      getTracks: (ids) => (requests.push(ids), world.catalogue.getTracks(ids)),
+    };
+    const { ctrl, list, shows } = await screen(createTimelineCtrl, device, catalogue);
+    const rows = [...list.value];
+    // a mark flipped at a tap stays on its row while other posts come in
+    ctrl.sendTrack(tap(), rows[3]!);
+    const ownReads = (n: number) =>
+      [
+        `/send/${VIEWER}/${isrc(n)}`,
+        `/blog/${VIEWER}/${isrc(n)}`,
+        `/like/${VIEWER}/${isrc(n)}`,
+        `/user/${POSTER}`,
+      ].sort();
+
+    reads.length = 0;
+    requests.length = 0;
+    const poster = await world.user(POSTER);
+    await poster.interactions.blogTrack(POSTER, plain[20]![0], isrc(20), 'new one');
+    await shows('the new post on top', (items) => items[0]?.idSpotify === plain[20]![0]);
+    expect(reads.sort()).toEqual(ownReads(20));
+    expect(requests).toEqual([[plain[20]![0]]]);
+    expect(list.value.slice(1).every((item, at) => toRaw(item) === toRaw(rows[at]!))).toBe(true);
+    expect(list.value[4]!.isSent).toBe(true);
+
+    reads.length = 0;
+    requests.length = 0;
+    await poster.interactions.blogTrack(POSTER, plain[5]![0], isrc(5), 'again');
+    await shows('the re-post on top', (items) => items[0]?.idSpotify === plain[5]![0]);
+    expect(reads.sort()).toEqual(ownReads(5));
+    expect(requests).toEqual([[plain[5]![0]]]);
+    expect(list.value[0]!.bloggedData?.profileComment).toBe('again');
+    expect(ids(list.value)).toEqual([
+      plain[5]![0],
+      plain[20]![0],
+      ...ids(rows).filter((id) => id !== plain[5]![0]),
+    ]);
   });
 
   test.each([

@@ -47,22 +47,6 @@ export async function socialWorld() {
     seedPaths({ [`user/${uid}`]: value, ...wordEntries(uid, value) });
   const read = (path: string) => platform.admin(ns()).read(path);
 
-  /** A complete user record, as sign-in and profile completion leave it. */
-  const record = (uid: string) => ({
-    provider: 'facebook',
-    facebookid: uid.slice('facebook:'.length),
-    username: uid,
-    nickname: uid,
-    picture: `http://pictures.example/${uid}`,
-    colorbackground: '#000000',
-    colortext: '#FFFFFF',
-    language: 'en',
-    countFollower: 0,
-    countFollowing: 0,
-    subscriptionFinished: true,
-    datecreate: 1_700_000_000_000,
-  });
-
   /** A person's sign-in through the Facebook stand-in dialog and the broker, as the app receives it. */
   const facebookSignin = async (personId: string): Promise<SigninResult> => {
     const go = (url: string, init: RequestInit = {}) => fetch(url, { redirect: 'manual', ...init });
@@ -96,26 +80,15 @@ export async function socialWorld() {
    * connection goes to `treePort` (a proxy in front of the tree), else to the tree itself.
    */
   const user = async (uid: string, treePort = platform.tree.port) => {
-    const app = initializeApp(
-      { apiKey: PLATFORM_DEFAULTS.apiKey, projectId: PLATFORM_DEFAULTS.projectId },
-      `${uid}-${apps.length}`,
-    );
-    apps.push(app);
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, platform.identity.url, { disableWarnings: true });
-    await signInWithCustomToken(auth, await mintCustomToken(broker, uid));
-    const db = new TreeDatabase(app, {
-      databaseUrl: `http://127.0.0.1:${treePort}?ns=${ns()}`,
-      emulatorHost: `127.0.0.1:${treePort}`,
+    const device = await deviceOf(uid, {
+      name: `${uid}-${apps.length}`,
+      identityUrl: platform.identity.url,
+      treePort,
+      namespace: ns(),
+      customToken: await mintCustomToken(broker, uid),
     });
-    const alerts: string[] = [];
-    return {
-      uid,
-      db,
-      alerts,
-      profiles: createProfileService(db, quiet),
-      interactions: createInteractionService(db, (text) => alerts.push(text), quiet),
-    };
+    apps.push(device.app);
+    return device;
   };
 
   return {
@@ -126,8 +99,12 @@ export async function socialWorld() {
     seedPaths,
     seedUser,
     read,
-    record,
+    record: userRecord,
     user,
+    /** The namespace of the current tree. */
+    namespace: ns,
+    /** A custom token of the broker's for the uid, to sign in with elsewhere. */
+    customToken: (uid: string) => mintCustomToken(broker, uid),
     /** A fresh tree for the next test. */
     fresh() {
       namespace++;
@@ -137,6 +114,55 @@ export async function socialWorld() {
       await platform.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A complete user record, as sign-in and profile completion leave it. */
+export const userRecord = (uid: string) => ({
+  provider: 'facebook',
+  facebookid: uid.slice('facebook:'.length),
+  username: uid,
+  nickname: uid,
+  picture: `http://pictures.example/${uid}`,
+  colorbackground: '#000000',
+  colortext: '#FFFFFF',
+  language: 'en',
+  countFollower: 0,
+  countFollowing: 0,
+  subscriptionFinished: true,
+  datecreate: 1_700_000_000_000,
+});
+
+/** Where a device signs in and which tree it reaches, and under which app name. */
+export interface DeviceSettings {
+  name: string;
+  identityUrl: string;
+  treePort: number;
+  namespace: string;
+  customToken: string;
+}
+
+/** A user signed in on their own device, with the app's services on it; `alerts` records its alerts. */
+export async function deviceOf(uid: string, settings: DeviceSettings) {
+  const app = initializeApp(
+    { apiKey: PLATFORM_DEFAULTS.apiKey, projectId: PLATFORM_DEFAULTS.projectId },
+    settings.name,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, settings.identityUrl, { disableWarnings: true });
+  await signInWithCustomToken(auth, settings.customToken);
+  const db = new TreeDatabase(app, {
+    databaseUrl: `http://127.0.0.1:${settings.treePort}?ns=${settings.namespace}`,
+    emulatorHost: `127.0.0.1:${settings.treePort}`,
+  });
+  const alerts: string[] = [];
+  return {
+    uid,
+    app,
+    db,
+    alerts,
+    profiles: createProfileService(db, quiet),
+    interactions: createInteractionService(db, (text) => alerts.push(text), quiet),
   };
 }
 

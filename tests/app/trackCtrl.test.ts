@@ -98,6 +98,7 @@ describe("a shared track's screen", () => {
     const unreachable = createCatalogueClient({ baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 500 });
     let down = true;
     const catalogue: CatalogueClient = {
+      prepare: () => {},
       getTracks: (ids) => (down ? unreachable : world.catalogue).getTracks(ids),
       searchTracks: (text, limit) => world.catalogue.searchTracks(text, limit),
     };

@@ -320,6 +320,144 @@ describe('assembly against the catalogue and the tree', () => {
     ]);
   });
 
+  test('incremental changes: only arrived or changed entries are read, in order, flags and items kept', async () => {
+    const [a, b, c, d, e] = fixture.plain as [string, string, string, string, string];
+    const twinB = fixture.twinB;
+    const key: Record<string, string> = {
+      [fixture.twinA]: fixture.twinIsrc,
+      [twinB]: 'XXXXXXXXXXXX',
+    };
+    for (const id of [a, b, c, d, e]) key[id] = await isrcOf(id);
+    /** A snapshot of the node: catalogue id, "doneAt" and comment of each entry. */
+    const snapshot = (...rows: [string, number, string?][]): [string, ListEntry][] =>
+      rows.map(([id, doneAt, comment = '']) => [
+        key[id]!,
+        entry(id, doneAt, { fromProfile: 'facebook:7', comment }),
+      ]);
+    const steps: {
+      step: string;
+      entries: [string, ListEntry][];
+      shows: string[];
+      asked: string[];
+      liked?: string[];
+      before?: () => Promise<void>;
+    }[] = [
+      {
+        step: 'the first snapshot',
+        entries: snapshot([a, 1], [b, 2], [c, 3]),
+        shows: [c, b, a],
+        asked: [c, b, a],
+      },
+      {
+        step: 'a newer arrival goes on top',
+        entries: snapshot([a, 1], [b, 2], [c, 3], [d, 4]),
+        shows: [d, c, b, a],
+        asked: [d],
+      },
+      {
+        step: 'an older arrival goes last; a like given meanwhile lights the new row only',
+        before: async () => {
+          await world.seed(`like/facebook:8/${key[a]}`, { idSpotify: a, doneAt: 1 });
+          await world.seed(`like/facebook:8/${key[e]}`, { idSpotify: e, doneAt: 1 });
+        },
+        entries: snapshot([a, 1], [b, 2], [c, 3], [d, 4], [e, 0]),
+        shows: [d, c, b, a, e],
+        asked: [e],
+        liked: [e],
+      },
+      {
+        step: 'a changed entry is read again and moves up',
+        entries: snapshot([a, 1], [b, 5, 'again'], [c, 3], [d, 4], [e, 0]),
+        shows: [b, d, c, a, e],
+        asked: [b],
+        liked: [e],
+      },
+      {
+        step: 'a removal reads nothing',
+        entries: snapshot([a, 1], [b, 5, 'again'], [d, 4], [e, 0]),
+        shows: [b, d, a, e],
+        asked: [],
+        liked: [e],
+      },
+      {
+        step: 'a newer release of a recording hides the older one',
+        entries: snapshot([a, 1], [b, 5, 'again'], [d, 4], [e, 0], [fixture.twinA, 6], [twinB, 7]),
+        shows: [twinB, b, d, a, e],
+        asked: [twinB, fixture.twinA],
+        liked: [e],
+      },
+      {
+        step: 'the newer release removed, the older one shows',
+        entries: snapshot([a, 1], [b, 5, 'again'], [d, 4], [e, 0], [fixture.twinA, 6]),
+        shows: [fixture.twinA, b, d, a, e],
+        asked: [],
+        liked: [e],
+      },
+      {
+        step: 'a removal that empties the node empties the list',
+        entries: [],
+        shows: [],
+        asked: [],
+      },
+      {
+        step: 'an entry seen before the emptying is read afresh',
+        entries: snapshot([a, 1]),
+        shows: [a],
+        asked: [a],
+        liked: [a],
+      },
+    ];
+
+    const asked: string[] = [];
+    let lookups = 0;
+    let shown: TrackItem[] = [];
+    const list = new TrackList(
+      'facebook:8',
+      switches,
+      {
+        ...parts,
+        catalogue: {
+          ...world.catalogue,
+          getTracks: (ids) => (asked.push(...ids), world.catalogue.getTracks(ids)),
+        },
+        interactions: {
+          isInteractedTrack: (v, t, type) => (
+            lookups++,
+            parts.interactions.isInteractedTrack(v, t, type)
+          ),
+        },
+        profiles: {
+          getProfileOrigin: (id, t) => (lookups++, parts.profiles.getProfileOrigin(id, t)),
+        },
+      },
+      (items) => (shown = items),
+      () => (shown = []),
+    );
+    for (const { step, entries, before, ...expected } of steps) {
+      await before?.();
+      const previous = new Map(shown.map((item) => [item.idSpotify, item]));
+      asked.length = 0;
+      lookups = 0;
+      await list.fromEntries(entries);
+      expect(
+        {
+          shows: shown.map((item) => item.idSpotify),
+          asked: [...asked],
+          liked: shown.filter((item) => item.isLiked).map((item) => item.idSpotify),
+        },
+        step,
+      ).toEqual({ liked: [], ...expected });
+      // four lookups for each entry read, none for the others, whose items stay the very same
+      expect(lookups, step).toBe(4 * expected.asked.length);
+      for (const item of shown) {
+        if (!expected.asked.includes(item.idSpotify) && previous.has(item.idSpotify)) {
+          expect(item, `${step}: ${item.idSpotify}`).toBe(previous.get(item.idSpotify));
+        }
+      }
+    }
+    expect(shown[0]?.bloggedData?.doneAt).toBe(1);
+  });
+
   test('a list of 50 needs one catalogue request and runs its 200 lookups side by side', async () => {
     const entries: [string, ListEntry][] = [];
     const tracks = await world.catalogue.getTracks(fixture.plain.slice(0, 50));

@@ -7,6 +7,7 @@ import type { Platform } from '../../server/platform.ts';
 import { CatalogueError, createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from '../../src/catalogue/catalogueToken.ts';
 import { startTestPlatform } from '../fixtures/testPlatform.ts';
+import { until } from '../app/socialWorld.ts';
 
 const APP = 'http://localhost:5173';
 let platform: Platform;
@@ -27,7 +28,7 @@ afterAll(() => platform.close());
 const search = () => `${platform.catalogue.url}/v1/search?q=love&type=track&limit=1`;
 
 /** The app's catalogue client as the app makes it, with every request it sends written down. */
-function appClient() {
+function appClient(preconnect?: (origin: string) => void) {
   const sent: { url: string; status: number }[] = [];
   const fetchAndNote: typeof fetch = async (input, init) => {
     const response = await fetch(input, {
@@ -40,6 +41,7 @@ function appClient() {
   const client = createCatalogueClient({
     baseUrl: `${platform.catalogue.url}/v1`,
     fetch: fetchAndNote,
+    preconnect,
     token: brokerCatalogueToken({
       signinUrl: platform.signin.url,
       fetch: fetchAndNote,
@@ -137,6 +139,16 @@ describe('catalogue tokens through the sign-in broker', () => {
     expect(refused()).toHaveLength(1);
     expect(tokenRequests()).toHaveLength(2);
     expect(tokenRequests()[1]!.url).toContain('stale=');
+  });
+
+  test('prepared ahead, the client opens the catalogue’s origin and its first request finds the token', async () => {
+    const opened: string[] = [];
+    const { client, tokenRequests } = appClient((origin) => opened.push(origin));
+    client.prepare();
+    expect(opened).toEqual([platform.catalogue.url]);
+    await until(() => tokenRequests().length === 1, 'the token');
+    await client.searchTracks('love', 1);
+    expect(tokenRequests()).toHaveLength(1);
   });
 
   test('the app renews a token that is about to expire before it is refused', async () => {
