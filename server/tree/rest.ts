@@ -6,6 +6,7 @@ import type { Database } from './engine/database.ts';
 import type { WriteEntry } from './engine/incoming.ts';
 import { AccessDeniedError } from './engine/policy.ts';
 import type { Auth } from './model/auth.ts';
+import { NodeText, STREAMED_CHARS } from './model/nodeText.ts';
 import { childKeys, plainValue, type TreeNode } from './model/nodes.ts';
 import { InvalidDataError, checkKey, parsePath } from './model/paths.ts';
 import { parseQuery, type QuerySpec } from './engine/query.ts';
@@ -13,6 +14,7 @@ import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { requestUrl, serve, type ErrorShape } from '../http/serve.ts';
 import type { Logger } from '../log.ts';
+import type { RestAnswers } from './restAnswers.ts';
 
 /** A refusal in the hosted service's REST shape: `{"error": message}`. */
 class TreeRestError extends HttpError {
@@ -39,7 +41,10 @@ const TREE_REST_ERRORS: ErrorShape = {
 
 export interface RestContext {
   database: Database;
+  answers: RestAnswers;
   maxBodyBytes: number;
+  /** Longest answer, in characters of JSON. */
+  maxAnswerChars: number;
   log: Logger;
 }
 
@@ -51,14 +56,16 @@ export function namespaceFromHost(host: string | undefined): string {
 
 /** `GET`/`PUT`/`PATCH`/`POST`/`DELETE /<path>.json`, answered in the hosted service's JSON shapes. */
 export function restListener(context: RestContext): RequestListener {
-  return serve((req, res) => handleRest(req, res, context), TREE_REST_ERRORS, context.log);
+  const handler = serve((req, res) => handleRest(req, res, context), TREE_REST_ERRORS, context.log);
+  return context.answers.inTurn(handler);
 }
 
 async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
-  { database, maxBodyBytes }: RestContext,
+  context: RestContext,
 ): Promise<void> {
+  const { database, maxBodyBytes } = context;
   const url = requestUrl(req);
   if (url.pathname === '/.settings/rules.json') {
     const text = await settingsRequest(req, url, database, maxBodyBytes);
@@ -76,8 +83,47 @@ async function handleRest(
   const auth = await authenticate(database, url, req.headers.authorization);
   const body =
     req.method === 'GET' || req.method === 'DELETE' ? undefined : await readJson(req, maxBodyBytes);
+  const print = url.searchParams.get('print');
+  if (req.method === 'GET' && url.searchParams.get('shallow') !== 'true') {
+    const node = database.read(auth, namespace, path, restQuery(url.searchParams));
+    const form = url.searchParams.get('format') === 'export' ? 'export' : 'plain';
+    answer(res, context, new NodeText(node, form), print, () => database.pin(namespace, path));
+    return;
+  }
   const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
-  database.cycle.afterCommit(() => reply(res, 200, result, url.searchParams.get('print')));
+  database.cycle.afterCommit(() => reply(res, 200, result, print));
+}
+
+/**
+ * Answers a read once the writes it saw are durable; a large answer in pieces as the client reads
+ * them, from the data as it was read (pretty printing is for answers short enough to make whole).
+ */
+function answer(
+  res: ServerResponse,
+  { database, answers, maxAnswerChars, log }: RestContext,
+  text: NodeText,
+  print: string | null,
+  pin: () => () => void,
+): void {
+  if (text.length > maxAnswerChars) {
+    throw new TreeRestError(
+      400,
+      `The data is ${text.length} characters of JSON, more than the ${maxAnswerChars} one answer ` +
+        'may hold; read parts of it, with shallow=true or a query',
+    );
+  }
+  if (text.length < STREAMED_CHARS || print === 'silent') {
+    const body = text.form === 'plain' ? plainValue(text.node) : text.node;
+    database.cycle.afterCommit(() => reply(res, 200, body, print));
+    return;
+  }
+  const release = pin();
+  database.cycle.afterCommit(() => {
+    answers.stream(res, text, release).catch((error: Error) => {
+      log.error('answer failed while being sent', { error: error.stack ?? String(error) });
+      res.destroy();
+    });
+  });
 }
 
 function perform(
@@ -95,11 +141,8 @@ function perform(
       ? plainValue(database.read(auth, namespace, at, null))
       : sent;
   switch (method) {
-    case 'GET': {
-      const node = database.read(auth, namespace, path, restQuery(url.searchParams));
-      if (url.searchParams.get('shallow') === 'true') return shallow(node);
-      return url.searchParams.get('format') === 'export' ? node : plainValue(node);
-    }
+    case 'GET':
+      return shallow(database.read(auth, namespace, path, restQuery(url.searchParams)));
     case 'PUT':
       database.write(auth, namespace, path, [[[], body]]);
       return written(path, body);

@@ -12,6 +12,7 @@ import { ClientAddresses } from './wire/clientAddresses.ts';
 import { systemClock } from './wire/clock.ts';
 import { treeLimits, type TreeLimits } from './wire/limits.ts';
 import { restListener } from './rest.ts';
+import { RestAnswers } from './restAnswers.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { requestUrl, serveUpgrade } from '../http/serve.ts';
@@ -48,6 +49,8 @@ export interface TreeServer {
   readonly port: number;
   readonly url: string;
   readonly database: Database;
+  /** What the server keeps for clients until they read it: WebSocket outboxes and REST answers. */
+  keptBytes(): number;
   close(): Promise<void>;
 }
 
@@ -97,7 +100,16 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     clientTracking: false,
   });
   const addresses = new ClientAddresses(limits);
-  http = createServer(restListener({ database, maxBodyBytes: limits.maxMessageChars, log }));
+  const answers = new RestAnswers(limits.maxPipelinedRequests);
+  http = createServer(
+    restListener({
+      database,
+      answers,
+      maxBodyBytes: limits.maxMessageChars,
+      maxAnswerChars: limits.maxAnswerChars,
+      log,
+    }),
+  );
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = upgradeUrl(req, socket);
     if (!url) return;
@@ -167,6 +179,11 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     port,
     url: httpUrl(host, port),
     database,
+    keptBytes() {
+      let bytes = answers.keptBytes;
+      for (const connection of connections) bytes += connection.keptBytes;
+      return bytes;
+    },
     async close() {
       clearInterval(heartbeat);
       for (const connection of connections) connection.close(1001, 'Server shutting down');

@@ -7,7 +7,7 @@ import { CommitCycle } from './commitCycle.ts';
 import { DisconnectSessions } from './disconnectSessions.ts';
 import { nodeHash } from './hash.ts';
 import { preparePriority, prepareValue, type WriteEntry } from './incoming.ts';
-import { ListenIndex, notify, type Listen, dataPush } from './listens.ts';
+import { ListenIndex, notify, type Listen } from './listens.ts';
 import { AccessDeniedError, type AccessPolicy } from './policy.ts';
 import { queryResult, type QuerySpec } from './query.ts';
 import { disjointChanges, Tree, type Change } from './tree.ts';
@@ -108,14 +108,30 @@ export class Database {
     return querySpec ? queryResult(node, querySpec) : node;
   }
 
-  /** Starts a listen and sends its data, unless the client's hash shows it holds it already. */
-  listen(auth: Auth | null, namespace: string, listen: Listen, clientHash: string | null): void {
+  /**
+   * Starts a listen and gives the data it starts from, for the listener to send first; undefined
+   * when the client's hash shows it holds that already.
+   */
+  listen(
+    auth: Auth | null,
+    namespace: string,
+    listen: Listen,
+    clientHash: string | null,
+  ): TreeNode | null | undefined {
     this.checkRead(auth, namespace, listen.path, listen.querySpec);
     const space = this.namespace(namespace);
     const data = listen.current(space.tree);
     space.listens.add(listen);
-    if (clientHash !== null && clientHash === nodeHash(data)) return;
-    listen.listener.send(dataPush('d', listen.path, data, listen.tag));
+    if (clientHash !== null && clientHash === nodeHash(data)) return undefined;
+    return data;
+  }
+
+  /**
+   * Keeps the node at `path` as it is now, for an answer sent from it in pieces, until the
+   * function returned is called; later writes leave it as it was.
+   */
+  pin(namespace: string, path: Path): () => void {
+    return this.spaces.get(namespace)?.tree.pin(path) ?? (() => {});
   }
 
   unlisten(namespace: string, listen: Listen): void {

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Database } from '../engine/database.ts';
 import type { WriteEntry } from '../engine/incoming.ts';
-import { Listen, type Listener } from '../engine/listens.ts';
+import { Listen, pushEnvelope, type Listener } from '../engine/listens.ts';
 import { AccessDeniedError, type AuthOutcome } from '../engine/policy.ts';
-import { parseQuery } from '../engine/query.ts';
+import { parseQuery, type QuerySpec } from '../engine/query.ts';
 import type { Auth } from '../model/auth.ts';
-import { InvalidDataError, parsePath, pathText } from '../model/paths.ts';
+import { NodeText } from '../model/nodeText.ts';
+import { InvalidDataError, parsePath, pathText, type Path } from '../model/paths.ts';
 import type { Logger } from '../../log.ts';
 import type { AddressShare } from './clientAddresses.ts';
 import type { Clock } from './clock.ts';
@@ -14,6 +15,7 @@ import { FrameError, MessageAssembler } from './frames.ts';
 import type { TreeLimits } from './limits.ts';
 import {
   CREDENTIAL_EXPIRED,
+  dataMessage,
   handshake,
   listenRevoked,
   listenTag,
@@ -23,12 +25,13 @@ import {
   parseRequest,
   PONG,
   response,
+  responseEnvelope,
   transactionHash,
   updateEntries,
   type Body,
   type Reply,
 } from './messages.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, type Outgoing } from './outbox.ts';
 
 /** What every connection needs from the server. */
 export interface ConnectionContext {
@@ -63,8 +66,12 @@ export class Connection implements Listener {
   private readonly assembler: MessageAssembler;
   private readonly outbox: Outbox;
   private readonly address: AddressShare;
-  /** Requests that arrived while a credential was being checked; they run after it, in order. */
-  private held: { message: Body; chars: number }[] | null = null;
+  /**
+   * Requests that arrived while a credential was being checked or a large answer was being sent;
+   * they run after it, in order.
+   */
+  private readonly held: { message: Body; chars: number }[] = [];
+  private checkingCredential = false;
   /** Cancels the revocation of the credential at its token's expiry. */
   private expiry: (() => void) | null = null;
   /** Set once the socket is closing: nothing more is done for it. */
@@ -80,11 +87,14 @@ export class Connection implements Listener {
     this.namespace = peer.namespace;
     this.address = peer.address;
     this.assembler = new MessageAssembler(limits.maxFrameChars, limits.maxMessageChars);
-    this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, () => {
-      context.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
-      // Its listens and onDisconnect writes are let go on the close event: not in the middle of
-      // the write whose push found the backlog.
-      this.held = null;
+    this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, {
+      onCut: () => {
+        context.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
+        // Its listens and onDisconnect writes are let go on the close event: not in the middle of
+        // the write whose push found the backlog.
+        this.held.length = 0;
+      },
+      onStreamed: () => this.runHeld(),
     });
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -111,8 +121,13 @@ export class Connection implements Listener {
   }
 
   /** Queues a message; it leaves once the writes before it are durable. */
-  send(text: string): void {
-    this.outbox.send(text);
+  send(message: Outgoing): void {
+    this.outbox.send(message);
+  }
+
+  /** What the server keeps for this client until it reads it. */
+  get keptBytes(): number {
+    return this.outbox.keptBytes;
   }
 
   ping(): void {
@@ -150,11 +165,24 @@ export class Connection implements Listener {
   }
 
   private request(message: Body, chars: number): void {
-    if (this.held) {
+    if (this.checkingCredential || this.outbox.streaming || this.held.length > 0) {
       this.held.push({ message, chars });
       this.outbox.hold(chars);
       return;
     }
+    this.run(message);
+  }
+
+  /** Runs the requests held back, in order, until one holds the rest back again. */
+  private runHeld(): void {
+    while (this.held.length > 0 && !this.checkingCredential && !this.outbox.streaming) {
+      const { message, chars } = this.held.shift()!;
+      this.outbox.release(chars);
+      this.run(message);
+    }
+  }
+
+  private run(message: Body): void {
     const request = parseRequest(message);
     const reply =
       request.action === null
@@ -185,10 +213,7 @@ export class Connection implements Listener {
           return OK;
         case 'g':
           if (this.outbox.cutIfBacklogged()) return null;
-          return {
-            s: 'ok',
-            d: this.database.read(this.auth, this.namespace, parsePath(b.p), parseQuery(b.q)),
-          };
+          return this.get(parsePath(b.p), parseQuery(b.q), id);
         case 'p':
           return this.put(b);
         case 'm':
@@ -226,21 +251,17 @@ export class Connection implements Listener {
     const outcome = this.database.policy.authenticate(credential);
     if (!(outcome instanceof Promise)) return this.authenticated(outcome);
     // Later requests must see the new identity, so they wait for the check.
-    this.held = [];
+    this.checkingCredential = true;
     void outcome
       .catch((error: Error) => ({
         status: 'invalid_token',
         message: `The credential could not be checked: ${error.message}`,
       }))
       .then((result) => {
+        this.checkingCredential = false;
         const reply = this.authenticated(result);
         if (id !== null) this.send(response(id, reply));
-        const waiting = this.held ?? [];
-        this.held = null;
-        for (const { message, chars } of waiting) {
-          this.outbox.release(chars);
-          this.request(message, chars);
-        }
+        this.runHeld();
       });
     return null;
   }
@@ -303,12 +324,49 @@ export class Connection implements Listener {
     }
     const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q), b.q);
     this.dropListen(key);
-    this.database.listen(this.auth, this.namespace, listen, typeof b.h === 'string' ? b.h : null);
+    const hash = typeof b.h === 'string' ? b.h : null;
+    const data = this.database.listen(this.auth, this.namespace, listen, hash);
+    if (data !== undefined) {
+      const refused = this.sendData(
+        (d) => pushEnvelope('d', path, d, tag),
+        path,
+        new NodeText(data, 'export'),
+      );
+      if (refused) {
+        this.database.unlisten(this.namespace, listen);
+        return refused;
+      }
+    }
     this.listens.set(key, listen);
     // the client then logs a hint to declare the index in the rules
     const lacksIndex =
       listen.querySpec && this.database.policy.lacksIndex(this.namespace, path, listen.querySpec);
     return { s: 'ok', d: lacksIndex ? { w: ['no_index'] } : {} };
+  }
+
+  private get(path: Path, querySpec: QuerySpec, id: number | null): Reply | null {
+    const node = this.database.read(this.auth, this.namespace, path, querySpec);
+    if (id === null) return null;
+    const envelope = (d: unknown) => responseEnvelope(id, { s: 'ok', d });
+    return this.sendData(envelope, path, new NodeText(node, 'export'));
+  }
+
+  /**
+   * Sends the message `envelope(data)`, a large one in pieces from the data as it is now; a
+   * refusal when it is larger than a client may be sent at once.
+   */
+  private sendData(envelope: (data: unknown) => object, path: Path, data: NodeText): Reply | null {
+    const { maxAnswerChars } = this.context.limits;
+    if (data.length > maxAnswerChars) {
+      return {
+        s: 'too_big',
+        d:
+          `The data at ${pathText(path)} is ${data.length} characters of JSON, more than the ` +
+          `${maxAnswerChars} one answer may hold; read parts of it, or through a query`,
+      };
+    }
+    this.send(dataMessage(envelope, data, () => this.database.pin(this.namespace, path)));
+    return null;
   }
 
   private dropListen(key: string): void {
@@ -333,7 +391,7 @@ export class Connection implements Listener {
     if (this.closed) return;
     this.closed = true;
     this.outbox.close();
-    this.held = null;
+    this.held.length = 0;
     this.expiry?.();
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
     this.listens.clear();

@@ -19,6 +19,10 @@ export interface TreeLimits {
   maxNamespaceChars: number;
   /** What may wait to be read by one connection (answers, pushes, held requests) before it is cut off as too slow. */
   maxBufferedBytes: number;
+  /** Longest answer to one read or listen, in characters of JSON: it is sent in pieces as the client reads it. */
+  maxAnswerChars: number;
+  /** REST requests one connection may have waiting behind the answer it is reading before its socket stops being read. */
+  maxPipelinedRequests: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze({
@@ -30,6 +34,8 @@ export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze({
   requestsPerSecond: 10_000,
   maxNamespaceChars: 128,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxAnswerChars: 256 * 1024 * 1024,
+  maxPipelinedRequests: 16,
 });
 
 /** The defaults with `given` applied; throws on an unknown name or a value that is no positive whole number. */

@@ -1,0 +1,126 @@
+import { leafValue, plainValue, type ObjectNode, type TreeNode } from './nodes.ts';
+import { PRIORITY_KEY } from './paths.ts';
+
+/**
+ * How a node is written as JSON: `export` as the wire protocol and the REST export format carry
+ * it (priorities and `.value` wrappers kept), `plain` as REST reads give it by default.
+ */
+export type NodeForm = 'export' | 'plain';
+
+/** Answers whose JSON is at least this long are made and sent in pieces as the client reads them. */
+export const STREAMED_CHARS = 256 * 1024;
+
+// Characters JSON.stringify writes as escapes: quote, backslash, controls, and lone surrogates
+// (well-formed stringify escapes those; a string holding any surrogate takes the slow path).
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Length of `JSON.stringify(text)`, without making it for the common string that needs no escape. */
+export function jsonStringLength(text: string): number {
+  return ESCAPED.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
+
+/** What `form` writes for a node: a leaf's value without its priority in the plain form. */
+function shownValue(node: TreeNode, form: NodeForm): TreeNode {
+  return form === 'plain' ? (leafValue(node) ?? node) : node;
+}
+
+function memberKeys(node: ObjectNode, form: NodeForm): string[] {
+  const keys = Object.keys(node);
+  return form === 'plain' && Object.hasOwn(node, PRIORITY_KEY)
+    ? keys.filter((key) => key !== PRIORITY_KEY)
+    : keys;
+}
+
+/**
+ * The sizes of a node's JSON text, measured once so that it can be written in pieces: its length
+ * in UTF-16 code units, and the inner nodes at least `pieceChars` long, which are written member
+ * by member rather than in one piece.
+ */
+export class NodeText {
+  readonly length: number;
+  private readonly large = new Map<ObjectNode, number>();
+
+  constructor(
+    readonly node: TreeNode | null,
+    readonly form: NodeForm,
+    private readonly pieceChars = 64 * 1024,
+  ) {
+    this.length = node === null ? 4 : this.measure(node);
+  }
+
+  private measure(node: TreeNode): number {
+    const shown = shownValue(node, this.form);
+    if (typeof shown === 'string') return jsonStringLength(shown);
+    if (typeof shown === 'number') return String(shown).length;
+    if (typeof shown === 'boolean') return shown ? 4 : 5;
+    const keys = memberKeys(shown, this.form);
+    let length = keys.length === 0 ? 2 : 1 + keys.length;
+    for (const key of keys)
+      length += jsonStringLength(key) + 1 + this.measure(shown[key] as TreeNode);
+    if (length >= this.pieceChars) this.large.set(shown, length);
+    return length;
+  }
+
+  /**
+   * The JSON text in order, in pieces of about `pieceChars` or less (a smaller member is written
+   * whole); joined they are exactly `length` long. The node must not change while they are made.
+   */
+  *pieces(): Generator<string> {
+    if (this.node === null) yield 'null';
+    else yield* this.piecesOf(this.node);
+  }
+
+  private *piecesOf(node: TreeNode): Generator<string> {
+    const shown = shownValue(node, this.form);
+    if (typeof shown === 'string' && shown.length > this.pieceChars) {
+      yield* stringPieces(shown, this.pieceChars);
+      return;
+    }
+    if (typeof shown !== 'object' || !this.large.has(shown)) {
+      yield this.whole(shown);
+      return;
+    }
+    let text = '{';
+    let first = true;
+    for (const key of memberKeys(shown, this.form)) {
+      text += (first ? '' : ',') + JSON.stringify(key) + ':';
+      first = false;
+      const member = shown[key] as TreeNode;
+      const memberShown = shownValue(member, this.form);
+      const big =
+        typeof memberShown === 'object'
+          ? this.large.has(memberShown)
+          : typeof memberShown === 'string' && memberShown.length > this.pieceChars;
+      if (big) {
+        yield text;
+        text = '';
+        yield* this.piecesOf(member);
+        continue;
+      }
+      text += this.whole(memberShown);
+      if (text.length >= this.pieceChars) {
+        yield text;
+        text = '';
+      }
+    }
+    yield text + '}';
+  }
+
+  private whole(node: TreeNode): string {
+    return JSON.stringify(this.form === 'plain' ? plainValue(node) : node);
+  }
+}
+
+/** A long string's JSON text in pieces, never cut inside a surrogate pair. */
+function* stringPieces(text: string, pieceChars: number): Generator<string> {
+  yield '"';
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + pieceChars, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield JSON.stringify(text.slice(start, end)).slice(1, -1);
+    start = end;
+  }
+  yield '"';
+}
