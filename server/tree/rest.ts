@@ -4,7 +4,9 @@ import { RulesAccess } from './access.ts';
 import { RulesFileError } from './rules/errors.ts';
 import type { Database } from './engine/database.ts';
 import type { WriteEntry } from './engine/incoming.ts';
+import type { Account } from './engine/accounts.ts';
 import { AccessDeniedError } from './engine/policy.ts';
+import { RefusedError, type RefusalStatus } from './engine/refusals.ts';
 import type { Auth } from './model/auth.ts';
 import { NodeText, STREAMED_CHARS } from './model/nodeText.ts';
 import { childKeys, plainValue, type TreeNode } from './model/nodes.ts';
@@ -15,6 +17,7 @@ import { HttpError } from '../http/errors.ts';
 import { requestUrl, serve, type ErrorShape } from '../http/serve.ts';
 import type { Logger } from '../log.ts';
 import type { RestAnswers } from './restAnswers.ts';
+import type { ClientAddresses } from './wire/clientAddresses.ts';
 
 /** A refusal in the hosted service's REST shape: `{"error": message}`. */
 class TreeRestError extends HttpError {
@@ -27,6 +30,13 @@ class TreeRestError extends HttpError {
   }
 }
 
+/** The HTTP status of each refusal REST requests can meet. */
+const REFUSAL_STATUS: Partial<Record<RefusalStatus, number>> = {
+  overloaded: 429,
+  quota_exceeded: 507,
+  unavailable: 503,
+};
+
 const TREE_REST_ERRORS: ErrorShape = {
   internal: () => new TreeRestError(500, 'Internal error'),
   tooLarge: (limit) => new TreeRestError(413, `The request body exceeds ${limit} bytes`),
@@ -35,6 +45,9 @@ const TREE_REST_ERRORS: ErrorShape = {
     if (error instanceof InvalidDataError || error instanceof RulesFileError)
       return new TreeRestError(400, error.message);
     if (error instanceof AccessDeniedError) return new TreeRestError(401, error.message);
+    if (error instanceof RefusedError) {
+      return new TreeRestError(REFUSAL_STATUS[error.status] ?? 503, error.message);
+    }
     return null;
   },
 };
@@ -42,6 +55,7 @@ const TREE_REST_ERRORS: ErrorShape = {
 export interface RestContext {
   database: Database;
   answers: RestAnswers;
+  addresses: ClientAddresses;
   maxBodyBytes: number;
   /** Longest answer, in characters of JSON. */
   maxAnswerChars: number;
@@ -66,6 +80,12 @@ async function handleRest(
   context: RestContext,
 ): Promise<void> {
   const { database, maxBodyBytes } = context;
+  // a socket over its address's count was answered when it connected
+  const share = context.addresses.shareOf(req.socket);
+  if (!share) return;
+  if (!share.takeRequest()) {
+    throw new TreeRestError(429, 'Too many requests from this address; slow down and retry');
+  }
   const url = requestUrl(req);
   if (url.pathname === '/.settings/rules.json') {
     const text = await settingsRequest(req, url, database, maxBodyBytes);
@@ -81,6 +101,7 @@ async function handleRest(
   const path = restPath(url.pathname.slice(0, -'.json'.length));
   const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
   const auth = await authenticate(database, url, req.headers.authorization);
+  const account = database.accounts.of(auth, share.address);
   const body =
     req.method === 'GET' || req.method === 'DELETE' ? undefined : await readJson(req, maxBodyBytes);
   const print = url.searchParams.get('print');
@@ -90,8 +111,16 @@ async function handleRest(
     answer(res, context, new NodeText(node, form), print, () => database.pin(namespace, path));
     return;
   }
-  const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
-  database.cycle.afterCommit(() => reply(res, 200, result, print));
+  const result = perform(
+    database,
+    req.method ?? 'GET',
+    { auth, account },
+    namespace,
+    path,
+    url,
+    body,
+  );
+  afterCommit(database, res, () => reply(res, 200, result, print));
 }
 
 /**
@@ -114,22 +143,40 @@ function answer(
   }
   if (text.length < STREAMED_CHARS || print === 'silent') {
     const body = text.form === 'plain' ? plainValue(text.node) : text.node;
-    database.cycle.afterCommit(() => reply(res, 200, body, print));
+    afterCommit(database, res, () => reply(res, 200, body, print));
     return;
   }
-  const release = pin();
-  database.cycle.afterCommit(() => {
-    answers.stream(res, text, release).catch((error: Error) => {
+  // the node stays as it was read until the answer is sent or given up
+  res.once('close', pin());
+  afterCommit(database, res, () => {
+    answers.stream(res, text).catch((error: Error) => {
       log.error('answer failed while being sent', { error: error.stack ?? String(error) });
       res.destroy();
     });
   });
 }
 
+/**
+ * Sends an answer once the writes before it are durable; if storage kept none of them, the
+ * answer could tell of writes that are gone, so a refusal is sent instead.
+ */
+function afterCommit(database: Database, res: ServerResponse, send: () => void): void {
+  database.cycle.afterCommit((refused) => {
+    if (refused === null) return send();
+    new TreeRestError(503, `${refused.message}. Reads go on; try again later`).send(res);
+  });
+}
+
+/** Who a request acts as, and whose budgets it spends. */
+interface Requester {
+  auth: Auth | null;
+  account: Account | null;
+}
+
 function perform(
   database: Database,
   method: string,
-  auth: Auth | null,
+  { auth, account }: Requester,
   namespace: string,
   path: string[],
   url: URL,
@@ -144,11 +191,11 @@ function perform(
     case 'GET':
       return shallow(database.read(auth, namespace, path, restQuery(url.searchParams)));
     case 'PUT':
-      database.write(auth, namespace, path, [[[], body]]);
+      database.write(auth, namespace, path, [[[], body]], { account });
       return written(path, body);
     case 'POST': {
       const name = pushId();
-      database.write(auth, namespace, [...path, name], [[[], body]]);
+      database.write(auth, namespace, [...path, name], [[[], body]], { account });
       return { name };
     }
     case 'PATCH': {
@@ -156,13 +203,13 @@ function perform(
         throw new InvalidDataError('A PATCH body must be an object of paths and values');
       }
       const entries: WriteEntry[] = Object.entries(body).map(([k, v]) => [parsePath(k, true), v]);
-      database.write(auth, namespace, path, entries);
+      database.write(auth, namespace, path, entries, { account });
       return Object.fromEntries(
         entries.map(([rel, sent]) => [rel.join('/'), written([...path, ...rel], sent)]),
       );
     }
     case 'DELETE':
-      database.write(auth, namespace, path, [[[], null]]);
+      database.write(auth, namespace, path, [[[], null]], { account });
       return null;
     default:
       throw new TreeRestError(

@@ -51,17 +51,13 @@ export class RestAnswers {
   }
 
   /** Writes `text` as the answer, each piece once the client has read enough of the ones before. */
-  async stream(res: ServerResponse, text: NodeText, release: () => void): Promise<void> {
-    try {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      for (const piece of text.pieces()) {
-        if (res.destroyed) return;
-        if (!res.write(piece)) await drainedOrClosed(res);
-      }
-      res.end();
-    } finally {
-      release();
+  async stream(res: ServerResponse, text: NodeText): Promise<void> {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    for (const piece of text.pieces()) {
+      if (res.destroyed) return;
+      if (!res.write(piece)) await drainedOrClosed(res);
     }
+    res.end();
   }
 }
 

@@ -126,7 +126,7 @@ describe('restarts', () => {
     await server.close();
     const storage = new SqliteStorage(file);
     cleanup.push(() => storage.close());
-    expect(storage.load().get('test-ns')).toEqual(before);
+    expect(storage.load().roots.get('test-ns')).toEqual(before);
     expect(before).toEqual({
       kept: {
         a: { '.value': 'x', '.priority': 7 },

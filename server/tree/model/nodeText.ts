@@ -1,4 +1,11 @@
-import { leafValue, plainValue, type ObjectNode, type TreeNode } from './nodes.ts';
+import {
+  childKeys,
+  leafValue,
+  plainValue,
+  priorityOf,
+  type ObjectNode,
+  type TreeNode,
+} from './nodes.ts';
 import { PRIORITY_KEY } from './paths.ts';
 
 /**
@@ -18,6 +25,35 @@ const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 /** Length of `JSON.stringify(text)`, without making it for the common string that needs no escape. */
 export function jsonStringLength(text: string): number {
   return ESCAPED.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
+
+/** Characters of a leaf's or priority's JSON. */
+export function leafChars(value: string | number | boolean): number {
+  if (typeof value === 'string') return jsonStringLength(value);
+  if (typeof value === 'number') return String(value).length;
+  return value ? 4 : 5;
+}
+
+/** Characters of the stored path of a child `key` of a node whose path takes `pathChars`. */
+function childPathChars(pathChars: number, key: string): number {
+  return (pathChars === 0 ? 0 : pathChars + 1) + key.length;
+}
+
+/**
+ * The stored characters of `node`, standing at a path of `pathChars` characters ("a/b" takes
+ * three): each leaf and priority is kept as its path and its JSON.
+ */
+export function storedChars(node: TreeNode | null, pathChars: number): number {
+  if (node === null) return 0;
+  let chars = 0;
+  const priority = priorityOf(node);
+  if (priority !== null) chars += childPathChars(pathChars, PRIORITY_KEY) + leafChars(priority);
+  const leaf = leafValue(node);
+  if (leaf !== null) return chars + pathChars + leafChars(leaf);
+  for (const key of childKeys(node)) {
+    chars += storedChars((node as ObjectNode)[key] as TreeNode, childPathChars(pathChars, key));
+  }
+  return chars;
 }
 
 /** What `form` writes for a node: a leaf's value without its priority in the plain form. */
@@ -51,9 +87,7 @@ export class NodeText {
 
   private measure(node: TreeNode): number {
     const shown = shownValue(node, this.form);
-    if (typeof shown === 'string') return jsonStringLength(shown);
-    if (typeof shown === 'number') return String(shown).length;
-    if (typeof shown === 'boolean') return shown ? 4 : 5;
+    if (typeof shown !== 'object') return leafChars(shown);
     const keys = memberKeys(shown, this.form);
     let length = keys.length === 0 ? 2 : 1 + keys.length;
     for (const key of keys)

@@ -3,7 +3,9 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../engine/database.ts';
 import type { WriteEntry } from '../engine/incoming.ts';
 import { Listen, pushEnvelope, type Listener } from '../engine/listens.ts';
+import type { Account } from '../engine/accounts.ts';
 import { AccessDeniedError, type AuthOutcome } from '../engine/policy.ts';
+import { RefusedError } from '../engine/refusals.ts';
 import { parseQuery, type QuerySpec } from '../engine/query.ts';
 import type { Auth } from '../model/auth.ts';
 import { NodeText } from '../model/nodeText.ts';
@@ -62,6 +64,8 @@ export class Connection implements Listener {
   readonly session = randomUUID();
   readonly namespace: string;
   private auth: Auth | null = null;
+  /** Who the connection's listens and writes are charged to; null for the admin. */
+  private account: Account | null = null;
   private readonly listens = new Map<string, Listen>();
   private readonly assembler: MessageAssembler;
   private readonly outbox: Outbox;
@@ -86,6 +90,7 @@ export class Connection implements Listener {
     const { database, limits } = context;
     this.namespace = peer.namespace;
     this.address = peer.address;
+    this.charge(this.accountOf(null));
     this.assembler = new MessageAssembler(limits.maxFrameChars, limits.maxMessageChars);
     this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, {
       onCut: () => {
@@ -95,6 +100,7 @@ export class Connection implements Listener {
         this.held.length = 0;
       },
       onStreamed: () => this.runHeld(),
+      onAborted: () => this.close(1013, 'Writes could not be stored; reconnect to try them again'),
     });
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -217,7 +223,9 @@ export class Connection implements Listener {
         case 'p':
           return this.put(b);
         case 'm':
-          this.database.write(this.auth, this.namespace, parsePath(b.p), updateEntries(b.d));
+          this.database.write(this.auth, this.namespace, parsePath(b.p), updateEntries(b.d), {
+            account: this.account,
+          });
           return OK;
         case 'o':
           this.registerDisconnect(parsePath(b.p), [[[], b.d]]);
@@ -234,6 +242,7 @@ export class Connection implements Listener {
     } catch (error) {
       if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
       if (error instanceof AccessDeniedError) return { s: 'permission_denied', d: error.message };
+      if (error instanceof RefusedError) return { s: error.status, d: error.message };
       this.context.log.error('request failed', {
         action,
         error: (error as Error).stack ?? String(error),
@@ -269,6 +278,16 @@ export class Connection implements Listener {
   private authenticated(outcome: AuthOutcome): Reply {
     if (this.closed) return OK;
     if ('status' in outcome) return { s: outcome.status, d: outcome.message };
+    const { maxConnectionsPerUser } = this.context.limits;
+    const account = this.accountOf(outcome.auth);
+    if (account?.uid && account.connections >= maxConnectionsPerUser) {
+      return {
+        s: 'too_many_connections',
+        d:
+          `This user has ${maxConnectionsPerUser} connections open, as many as one user may; ` +
+          'close some (other tabs or devices) and sign in again',
+      };
+    }
     this.setAuth(outcome.auth, outcome.expiresAt);
     this.revokeUnreadable();
     return OK;
@@ -282,12 +301,31 @@ export class Connection implements Listener {
     this.expiry?.();
     this.expiry = null;
     this.auth = auth;
+    this.charge(this.accountOf(auth));
     this.database.disconnects.identify(this.session, auth);
     if (auth === null || expiresAt === undefined) return;
     if (expiresAt > this.context.clock.now()) {
       this.expiry = this.context.clock.at(expiresAt, () => this.expire());
     } else {
       this.expire();
+    }
+  }
+
+  private accountOf(auth: Auth | null): Account | null {
+    return this.database.accounts.of(auth, this.address.address);
+  }
+
+  /** Moves what the connection holds to the account it now acts for. */
+  private charge(account: Account | null): void {
+    if (account === this.account) return;
+    if (this.account) {
+      this.account.connections--;
+      this.account.listens -= this.listens.size;
+    }
+    this.account = account;
+    if (account) {
+      account.connections++;
+      account.listens += this.listens.size;
     }
   }
 
@@ -315,13 +353,8 @@ export class Connection implements Listener {
     const path = parsePath(b.p);
     const tag = listenTag(b);
     const key = this.listenKey(path, tag);
-    const { maxListensPerConnection } = this.context.limits;
-    if (!this.listens.has(key) && this.listens.size >= maxListensPerConnection) {
-      return {
-        s: 'too_many_listens',
-        d: `A connection may hold ${maxListensPerConnection} listens; remove some before adding more`,
-      };
-    }
+    const refused = this.listens.has(key) ? null : this.tooManyListens();
+    if (refused) return refused;
     const listen = new Listen(this, path, tag, tag === null ? null : parseQuery(b.q), b.q);
     this.dropListen(key);
     const hash = typeof b.h === 'string' ? b.h : null;
@@ -338,6 +371,7 @@ export class Connection implements Listener {
       }
     }
     this.listens.set(key, listen);
+    if (this.account) this.account.listens++;
     // the client then logs a hint to declare the index in the rules
     const lacksIndex =
       listen.querySpec && this.database.policy.lacksIndex(this.namespace, path, listen.querySpec);
@@ -369,17 +403,40 @@ export class Connection implements Listener {
     return null;
   }
 
+  private tooManyListens(): Reply | null {
+    const { maxListensPerConnection, maxListensPerUser } = this.context.limits;
+    if (this.listens.size >= maxListensPerConnection) {
+      return {
+        s: 'too_many_listens',
+        d: `A connection may hold ${maxListensPerConnection} listens; remove some before adding more`,
+      };
+    }
+    if (this.account && this.account.listens >= maxListensPerUser) {
+      return {
+        s: 'too_many_listens',
+        d:
+          `This user holds ${maxListensPerUser} listens over all their connections, as many as ` +
+          'one user may; remove some before adding more',
+      };
+    }
+    return null;
+  }
+
   private dropListen(key: string): void {
     const listen = this.listens.get(key);
     if (!listen) return;
     this.listens.delete(key);
+    if (this.account) this.account.listens--;
     this.database.unlisten(this.namespace, listen);
   }
 
   private put(b: Body): Reply {
     const hash = transactionHash(b);
     const path = parsePath(b.p, true);
-    const status = this.database.write(this.auth, this.namespace, path, [[[], b.d]], hash);
+    const status = this.database.write(this.auth, this.namespace, path, [[[], b.d]], {
+      expectedHash: hash,
+      account: this.account,
+    });
     return status === 'ok' ? OK : { s: status, d: 'The data changed before this transaction ran' };
   }
 
@@ -394,6 +451,7 @@ export class Connection implements Listener {
     this.held.length = 0;
     this.expiry?.();
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
+    this.charge(null);
     this.listens.clear();
     try {
       this.database.disconnects.end(this.session, this.auth);

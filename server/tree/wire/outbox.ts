@@ -40,6 +40,8 @@ export class Outbox implements Flushable {
       onCut: () => void;
       /** Called when the last large answer has been handed to the socket. */
       onStreamed: () => void;
+      /** Called when writes the queued messages depended on were not stored. */
+      onAborted: () => void;
     },
   ) {
     this.streamWater = Math.min(MAX_STREAM_WATER, Math.floor(maxBufferedBytes / 4));
@@ -83,6 +85,19 @@ export class Outbox implements Flushable {
     this.ready.push(...this.queue);
     this.queue = [];
     this.pump();
+  }
+
+  /** What waits for the commit depends on writes storage did not keep: none of it may leave. */
+  abort(): void {
+    for (const message of this.queue) {
+      if (typeof message === 'string') this.kept -= message.length;
+      else {
+        message.release();
+        this.streamsWaiting--;
+      }
+    }
+    this.queue = [];
+    this.events.onAborted();
   }
 
   private pump(): void {
