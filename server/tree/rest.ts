@@ -26,6 +26,8 @@ class TreeRestError extends HttpError {
   }
 
   override send(res: ServerResponse): void {
+    if (!res.headersSent)
+      for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
     reply(res, this.status, this.body(), null);
   }
 }
@@ -37,6 +39,8 @@ const REFUSAL_STATUS: Partial<Record<RefusalStatus, number>> = {
   unavailable: 503,
 };
 
+const retryAfter = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
+
 const TREE_REST_ERRORS: ErrorShape = {
   internal: () => new TreeRestError(500, 'Internal error'),
   tooLarge: (limit) => new TreeRestError(413, `The request body exceeds ${limit} bytes`),
@@ -46,7 +50,9 @@ const TREE_REST_ERRORS: ErrorShape = {
       return new TreeRestError(400, error.message);
     if (error instanceof AccessDeniedError) return new TreeRestError(401, error.message);
     if (error instanceof RefusedError) {
-      return new TreeRestError(REFUSAL_STATUS[error.status] ?? 503, error.message);
+      const wait =
+        error.retryInMs === undefined ? {} : { 'retry-after': retryAfter(error.retryInMs) };
+      return new TreeRestError(REFUSAL_STATUS[error.status] ?? 503, error.message, wait);
     }
     return null;
   },

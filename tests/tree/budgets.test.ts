@@ -152,6 +152,21 @@ describe('budgets per user', () => {
     expect(await write(raw, '/a/three', text(5_000))).toEqual(OK);
   });
 
+  it('stop reading a client that sends on past its budget until the budget refills', async () => {
+    const tree = await server({ writeLimits: { maxUpdatePaths: 5, writePathsPerSecond: 1 } });
+    const spender = await signedIn(tree, 'spender');
+    expect(await spender.request('m', { p: '/a', d: paths(5) })).toEqual(OK);
+    expect((await spender.request('m', { p: '/a', d: paths(5) })).s).toBe('overloaded');
+    const held = spender.request('g', { p: '/a/k0', q: {} });
+    let answered = false;
+    void held.then(() => (answered = true));
+    // others are served meanwhile; the spender's next request waits its five seconds
+    const other = await signedIn(tree, 'other');
+    expect(await other.request('m', { p: '/b', d: paths(5) })).toEqual(OK);
+    expect(answered).toBe(false);
+    expect(await held).toEqual({ s: 'ok', d: 1 });
+  });
+
   it('are counted by address for clients that are not signed in', async () => {
     const tree = await startServer({ limits: { maxListensPerUser: 2 } });
     cleanup.push(() => tree.close());

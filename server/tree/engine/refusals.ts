@@ -11,6 +11,8 @@ export class RefusedError extends Error {
   constructor(
     readonly status: RefusalStatus,
     message: string,
+    /** For a spent budget: how long until the refused request would fit in it. */
+    readonly retryInMs?: number,
   ) {
     super(message);
   }

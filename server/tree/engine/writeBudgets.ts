@@ -15,11 +15,12 @@ export class WriteBudgets {
   /** Spends a write's paths from its writer's budget, or refuses the write. */
   chargePaths(account: Account | null, paths: number): void {
     if (account === null || account.writtenPaths.take(paths)) return;
-    const wait = Math.ceil(account.writtenPaths.secondsUntil(paths));
+    const wait = account.writtenPaths.secondsUntil(paths);
     throw new RefusedError(
       'overloaded',
       `This user writes more than ${this.limits.writePathsPerSecond} paths a second; ` +
-        `wait ${wait} s before writing ${paths} more`,
+        `wait ${Math.ceil(wait)} s before writing ${paths} more`,
+      wait * 1000,
     );
   }
 
@@ -34,11 +35,12 @@ export class WriteBudgets {
           `(${chars(writeCharsPerMinute)}); split it into smaller writes`,
       );
     }
-    const wait = Math.ceil(account.writtenChars.secondsUntil(written));
+    const wait = account.writtenChars.secondsUntil(written);
     throw new RefusedError(
       'overloaded',
-      `This user wrote ${chars(writeCharsPerMinute)} in the last minute; wait ${wait} s ` +
-        'before writing this',
+      `This user wrote ${chars(writeCharsPerMinute)} in the last minute; ` +
+        `wait ${Math.ceil(wait)} s before writing this`,
+      wait * 1000,
     );
   }
 

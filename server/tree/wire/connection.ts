@@ -35,6 +35,9 @@ import {
 } from './messages.ts';
 import { Outbox, type Outgoing } from './outbox.ts';
 
+/** Longest a client past its budget is not read, so that its pings are answered in time. */
+const MAX_HOLD_OFF_MS = 10_000;
+
 /** What every connection needs from the server. */
 export interface ConnectionContext {
   database: Database;
@@ -76,6 +79,8 @@ export class Connection implements Listener {
    */
   private readonly held: { message: Body; chars: number }[] = [];
   private checkingCredential = false;
+  /** Resumes reading the socket after a spent budget held it off. */
+  private resumeTimer: NodeJS.Timeout | null = null;
   /** Cancels the revocation of the credential at its token's expiry. */
   private expiry: (() => void) | null = null;
   /** Set once the socket is closing: nothing more is done for it. */
@@ -242,13 +247,27 @@ export class Connection implements Listener {
     } catch (error) {
       if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
       if (error instanceof AccessDeniedError) return { s: 'permission_denied', d: error.message };
-      if (error instanceof RefusedError) return { s: error.status, d: error.message };
+      if (error instanceof RefusedError) {
+        if (error.retryInMs !== undefined) this.holdOff(error.retryInMs);
+        return { s: error.status, d: error.message };
+      }
       this.context.log.error('request failed', {
         action,
         error: (error as Error).stack ?? String(error),
       });
       return { s: 'internal_error', d: 'The server could not carry out this request' };
     }
+  }
+
+  /**
+   * Stops reading the client's requests while its budget refills, so that a client sending on
+   * past its budget costs the server no more than it may spend.
+   */
+  private holdOff(ms: number): void {
+    this.socket.pause();
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => this.socket.resume(), Math.min(ms, MAX_HOLD_OFF_MS));
+    this.resumeTimer.unref();
   }
 
   private authenticate(credential: unknown, id: number | null): Reply | null {
@@ -450,6 +469,7 @@ export class Connection implements Listener {
     this.outbox.close();
     this.held.length = 0;
     this.expiry?.();
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const listen of this.listens.values()) this.database.unlisten(this.namespace, listen);
     this.charge(null);
     this.listens.clear();
