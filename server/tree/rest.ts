@@ -50,7 +50,7 @@ const TREE_REST_ERRORS: ErrorShape = {
       return new TreeRestError(400, error.message);
     if (error instanceof AccessDeniedError) return new TreeRestError(401, error.message);
     if (error instanceof RefusedError) {
-      const wait =
+      const wait: Record<string, string> =
         error.retryInMs === undefined ? {} : { 'retry-after': retryAfter(error.retryInMs) };
       return new TreeRestError(REFUSAL_STATUS[error.status] ?? 503, error.message, wait);
     }

@@ -70,6 +70,7 @@ export class SqliteStorage implements Storage {
       if (existed) this.checkExisting();
       else this.create();
       this.upgrade();
+      this.markClosed(false);
     } catch (error) {
       if (error instanceof DataFolderError) throw error;
       throw new DataFolderError(
@@ -132,20 +133,39 @@ export class SqliteStorage implements Storage {
     `);
   }
 
+  /**
+   * Checks the file is a tree database of this server, and after a stop that did not close it
+   * (a crash, a power cut) that SQLite finds it whole; a clean stop marks it closed.
+   */
   private checkExisting(): void {
-    const check = this.db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(`integrity check failed: ${String(check)}`);
     const hasMeta = this.db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
       .get();
-    const format = hasMeta
-      ? (this.db.prepare("SELECT value FROM meta WHERE key = 'format'").get() as
-          { value: string } | undefined)
-      : undefined;
-    if (format?.value !== FORMAT) {
+    const meta = new Map(
+      hasMeta
+        ? (this.db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][])
+        : [],
+    );
+    if (meta.get('format') !== FORMAT) {
       throw new DataFolderError(
         `${this.file} is not a tree database of this server; it is left as it is.`,
       );
+    }
+    if (meta.get('closed') !== 'yes') {
+      const check = this.db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`integrity check failed: ${String(check)}`);
+    }
+  }
+
+  /** Notes whether the file is closed, so that a start after a crash checks it whole. */
+  private markClosed(closed: boolean): void {
+    try {
+      this.db
+        .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('closed', ?)")
+        .run(closed ? 'yes' : 'no');
+    } catch (error) {
+      // on a full disk the mark stays as it was: "no" makes the next start check the file
+      if (unavailability(error) === null) throw error;
     }
   }
 
@@ -168,49 +188,39 @@ export class SqliteStorage implements Storage {
   }
 
   load(): Loaded {
+    try {
+      return this.loadRows();
+    } catch (error) {
+      if (error instanceof DataFolderError) throw error;
+      // a page damaged while the server was stopped shows here, as every row is read
+      throw new DataFolderError(
+        `${this.file} cannot be read (${(error as Error).message}); ` +
+          'restore it from a backup or move it away to start empty.',
+      );
+    }
+  }
+
+  private loadRows(): Loaded {
     const roots = new Map<string, TreeNode>();
     const priorities: [string, string[], Priority][] = [];
     let storedChars = 0;
-    // Rows come in key order, so the rows of one subtree come together: each row walks down
-    // only from where its path leaves the previous row's.
-    let namespace: string | null = null;
-    let root: TreeNode | null = null;
-    let chain: ObjectNode[] = [];
-    let previous: string[] = [];
-    const rows = this.db.prepare('SELECT ns, path, value FROM leaves ORDER BY ns, path').raw();
-    for (const [ns, path, text] of rows.iterate() as Iterable<[string, string, string]>) {
-      storedChars += path.length + text.length;
-      if (ns !== namespace) {
-        if (namespace !== null && root !== null) roots.set(namespace, root);
-        namespace = ns;
-        root = null;
-        chain = [];
-        previous = [];
+    // One string per row, path and value joined by a character neither can hold: SQLite hands
+    // one string over much faster than two.
+    const rows = this.db
+      .prepare('SELECT path || char(0) || value FROM leaves WHERE ns = ? ORDER BY path')
+      .pluck();
+    for (const ns of this.namespaces()) {
+      const tree = new TreeBuilder();
+      for (const row of rows.iterate(ns) as Iterable<string>) {
+        const cut = row.indexOf('\0');
+        storedChars += row.length - 1;
+        const value = this.parseValue(row, cut + 1, ns);
+        if (!tree.place(row, cut, value as TreeNode)) {
+          priorities.push([ns, row.slice(0, cut).split('/').slice(0, -1), value as Priority]);
+        }
       }
-      const keys = path === '' ? [] : path.split('/');
-      const value = this.parseValue(text, ns, path);
-      if (keys[keys.length - 1] === PRIORITY_KEY) {
-        priorities.push([ns, keys.slice(0, -1), value as Priority]);
-        continue;
-      }
-      if (keys.length === 0) {
-        root = value as TreeNode;
-        continue;
-      }
-      if (!isInner(root)) chain = [(root = {})];
-      let depth = 0;
-      const last = keys.length - 1;
-      while (depth < last && depth < previous.length - 1 && keys[depth] === previous[depth])
-        depth++;
-      for (; depth < last; depth++) {
-        let child = childOf(chain[depth], keys[depth]!);
-        if (!isInner(child)) putChild(chain[depth]!, keys[depth]!, (child = {}));
-        chain[depth + 1] = child;
-      }
-      putChild(chain[last]!, keys[last]!, value as TreeNode);
-      previous = keys;
+      if (tree.root !== null) roots.set(ns, tree.root);
     }
-    if (namespace !== null && root !== null) roots.set(namespace, root);
     for (const [ns, keys, priority] of priorities) {
       const root = roots.get(ns);
       const placed = root === undefined ? null : placePriority(root, keys, priority);
@@ -224,19 +234,34 @@ export class SqliteStorage implements Storage {
     return { roots, storedChars };
   }
 
-  /** A stored value's JSON; strings without escapes and numbers, most of them, without the parser. */
-  private parseValue(text: string, ns: string, path: string): unknown {
-    const first = text.charCodeAt(0);
-    if (first === 0x22 && text.indexOf('"', 1) === text.length - 1 && !text.includes('\\')) {
-      return text.slice(1, -1);
+  /** The namespaces that hold rows, each found by one step along the key rather than a scan. */
+  private *namespaces(): Generator<string> {
+    const next = this.db.prepare('SELECT ns FROM leaves WHERE ns > ? ORDER BY ns LIMIT 1').pluck();
+    for (
+      let ns = next.get('') as string | undefined;
+      ns !== undefined;
+      ns = next.get(ns) as string | undefined
+    ) {
+      yield ns;
     }
-    if ((first >= 0x30 && first <= 0x39) || first === 0x2d) {
-      const number = Number(text);
+  }
+
+  /**
+   * The value whose JSON starts at `from` in `row`; strings without escapes and numbers, most of
+   * them, are read without the parser.
+   */
+  private parseValue(row: string, from: number, ns: string): unknown {
+    const first = row.charCodeAt(from);
+    if (first === 0x22 && row.indexOf('"', from + 1) === row.length - 1) {
+      if (row.indexOf('\\', from) < 0) return row.slice(from + 1, -1);
+    } else if ((first >= 0x30 && first <= 0x39) || first === 0x2d) {
+      const number = Number(row.slice(from));
       if (Number.isFinite(number)) return number;
     }
     try {
-      return JSON.parse(text);
+      return JSON.parse(row.slice(from));
     } catch {
+      const path = row.slice(0, from - 1);
       throw new DataFolderError(`${this.file} holds a damaged value at ${ns}:/${path}.`);
     }
   }
@@ -374,8 +399,61 @@ export class SqliteStorage implements Storage {
   }
 
   close(): void {
+    if (!this.db.open) return;
     if (this.open) this.commit();
+    this.markClosed(true);
     this.db.close();
+  }
+}
+
+/**
+ * Builds a tree from its leaves in path order. The leaves of one subtree come together, so each
+ * path is split only from where it leaves the path before it. A row holds its path first.
+ */
+class TreeBuilder {
+  root: TreeNode | null = null;
+  /** The inner nodes along the previous path, the root first. */
+  private readonly chain: ObjectNode[] = [];
+  /** Where each "/" of the previous path stands, and how many it has. */
+  private readonly slashes: number[] = [];
+  private depth = 0;
+  private previous = '';
+  private previousEnd = 0;
+
+  /** Places the leaf whose path is `row` up to `end`; false, placing nothing, for a priority. */
+  place(row: string, end: number, value: TreeNode): boolean {
+    if (end === 0) {
+      this.root = value;
+      return true;
+    }
+    // keys hold no ".", so a last key starting with one is ".priority"
+    if (row.charCodeAt(row.lastIndexOf('/', end - 1) + 1) === 0x2e) return false;
+    if (!isInner(this.root)) {
+      this.chain[0] = this.root = {};
+      this.depth = 0;
+      this.previousEnd = 0;
+    }
+    const { chain, slashes, previous } = this;
+    let same = 0;
+    const most = Math.min(end, this.previousEnd);
+    while (same < most && row.charCodeAt(same) === previous.charCodeAt(same)) same++;
+    let depth = 0;
+    while (depth < this.depth && slashes[depth]! < same) depth++;
+    let start = depth === 0 ? 0 : slashes[depth - 1]! + 1;
+    for (let slash = row.indexOf('/', start); slash >= 0 && slash < end;) {
+      const key = row.slice(start, slash);
+      let child = childOf(chain[depth], key);
+      if (!isInner(child)) putChild(chain[depth]!, key, (child = {}));
+      slashes[depth] = slash;
+      chain[++depth] = child;
+      start = slash + 1;
+      slash = row.indexOf('/', start);
+    }
+    putChild(chain[depth]!, row.slice(start, end), value);
+    this.depth = depth;
+    this.previous = row;
+    this.previousEnd = end;
+    return true;
   }
 }
 
