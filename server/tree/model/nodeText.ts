@@ -3,6 +3,7 @@ import {
   leafValue,
   plainValue,
   priorityOf,
+  putChild,
   type ObjectNode,
   type TreeNode,
 } from './nodes.ts';
@@ -76,6 +77,8 @@ function memberKeys(node: ObjectNode, form: NodeForm): string[] {
 export class NodeText {
   readonly length: number;
   private readonly large = new Map<ObjectNode, number>();
+  /** Whether the plain form leaves something out: without priorities it is the node's own JSON. */
+  private stripped = false;
 
   constructor(
     readonly node: TreeNode | null,
@@ -87,11 +90,18 @@ export class NodeText {
 
   private measure(node: TreeNode): number {
     const shown = shownValue(node, this.form);
+    if (shown !== node) this.stripped = true;
     if (typeof shown !== 'object') return leafChars(shown);
-    const keys = memberKeys(shown, this.form);
-    let length = keys.length === 0 ? 2 : 1 + keys.length;
-    for (const key of keys)
-      length += jsonStringLength(key) + 1 + this.measure(shown[key] as TreeNode);
+    // braces, and a comma and a colon for each member
+    let length = 1;
+    for (const key in shown) {
+      if (key === PRIORITY_KEY && this.form === 'plain') {
+        this.stripped = true;
+        continue;
+      }
+      length += jsonStringLength(key) + 2 + this.measure(shown[key] as TreeNode);
+    }
+    if (length === 1) length = 2;
     if (length >= this.pieceChars) this.large.set(shown, length);
     return length;
   }
@@ -115,34 +125,51 @@ export class NodeText {
       yield this.whole(shown);
       return;
     }
+    // Small members are written together, as many at once as make about a piece: one
+    // JSON.stringify of many costs less than many of one.
+    const keys = memberKeys(shown, this.form);
+    const perPiece = Math.max(
+      1,
+      Math.floor((this.pieceChars * keys.length) / this.large.get(shown)!),
+    );
     let text = '{';
-    let first = true;
-    for (const key of memberKeys(shown, this.form)) {
-      text += (first ? '' : ',') + JSON.stringify(key) + ':';
-      first = false;
+    let comma = '';
+    let batch: ObjectNode = {};
+    let batched = 0;
+    const flush = () => {
+      if (batched === 0) return;
+      text += comma + this.whole(batch).slice(1, -1);
+      comma = ',';
+      batch = {};
+      batched = 0;
+    };
+    for (const key of keys) {
       const member = shown[key] as TreeNode;
       const memberShown = shownValue(member, this.form);
       const big =
         typeof memberShown === 'object'
           ? this.large.has(memberShown)
           : typeof memberShown === 'string' && memberShown.length > this.pieceChars;
-      if (big) {
+      if (!big) {
+        putChild(batch, key, member);
+        if (++batched < perPiece) continue;
+        flush();
         yield text;
         text = '';
-        yield* this.piecesOf(member);
         continue;
       }
-      text += this.whole(memberShown);
-      if (text.length >= this.pieceChars) {
-        yield text;
-        text = '';
-      }
+      flush();
+      yield `${text}${comma}${JSON.stringify(key)}:`;
+      comma = ',';
+      text = '';
+      yield* this.piecesOf(member);
     }
+    flush();
     yield text + '}';
   }
 
   private whole(node: TreeNode): string {
-    return JSON.stringify(this.form === 'plain' ? plainValue(node) : node);
+    return JSON.stringify(this.stripped ? plainValue(node) : node);
   }
 }
 

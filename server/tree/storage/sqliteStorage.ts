@@ -440,10 +440,11 @@ class TreeBuilder {
     let depth = 0;
     while (depth < this.depth && slashes[depth]! < same) depth++;
     let start = depth === 0 ? 0 : slashes[depth - 1]! + 1;
+    // Past the part shared with the previous path every key is new: the rows below a key all
+    // come together, so none came before.
     for (let slash = row.indexOf('/', start); slash >= 0 && slash < end;) {
-      const key = row.slice(start, slash);
-      let child = childOf(chain[depth], key);
-      if (!isInner(child)) putChild(chain[depth]!, key, (child = {}));
+      const child: ObjectNode = {};
+      putChild(chain[depth]!, row.slice(start, slash), child);
       slashes[depth] = slash;
       chain[++depth] = child;
       start = slash + 1;
