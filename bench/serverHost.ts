@@ -174,8 +174,10 @@ const post = serve(
     async close() {
       await server.close();
       for (const bare of [echo, relay, answers]) {
+        for (const socket of bare.sockets.clients) socket.terminate();
         await new Promise((resolve) => bare.sockets.close(resolve));
       }
+      plain.closeAllConnections();
       plain.close();
       // leave after the reply has gone out
       setTimeout(() => process.exit(0), 20);

@@ -46,7 +46,7 @@ export async function startTreeHost(mode: HostMode, dir: string): Promise<Host> 
     ...ready,
     async close() {
       hosts.delete(host);
-      await peer.call('close').catch(() => undefined);
+      await withTimeout(peer.call('close'), 10_000, 'server close').catch(() => undefined);
       await withTimeout(peer.exited, 5000, 'server exit').catch(() => peer.destroy());
     },
   };

@@ -43,6 +43,8 @@ const FANOUT_WARMUP = 3;
 const FANOUT_WRITES = 20;
 const SMALL_FANOUT = 100;
 const SMALL_FANOUT_WRITES = 30;
+/** Pause after each timed write, so that one write's sends are done before the next begins. */
+const FANOUT_PAUSE_MS = 20;
 const COUNT_PER_CLIENT = 100;
 const RECORDS = 100_000;
 const IDLE_CONNECTIONS = 10_000;
@@ -123,22 +125,24 @@ async function echoRoundTrips(host: Host): Promise<number[]> {
 
 /**
  * The floor of a durable acknowledgement on this disk: committing one small write to SQLite set
- * up as SqliteStorage sets it up (WAL, synchronous=FULL), with nothing else going on.
+ * up as SqliteStorage sets it up (WAL, synchronous=FULL), with nothing else going on, back to
+ * back or `pauseMs` apart (a disk idle between writes can take longer to sync).
  */
-function commitTimes(dir: string): number[] {
-  const db = new BetterSqlite3(join(dir, 'commit-probe.db'));
+async function commitTimes(pauseMs = 0, count = 300): Promise<number[]> {
+  const db = new BetterSqlite3(join(mkdtempSync(join(tempDir, 'probe-')), 'commit-probe.db'));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
     const put = db.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
     const samples: number[] = [];
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < count + 30; i++) {
       const started = clock();
       db.exec('BEGIN');
       put.run('x', String(i));
       db.exec('COMMIT');
-      if (i >= 50) samples.push(clock() - started);
+      if (i >= 30) samples.push(clock() - started);
+      if (pauseMs > 0) await sleep(pauseMs);
     }
     return samples;
   } finally {
@@ -182,7 +186,7 @@ async function loadAndLatency(memory: Host, durable: Host): Promise<void> {
     `\n1. Acknowledged sets/s, ${LOAD_CLIENTS} clients × ${WINDOW} in flight, ${LOAD_MS / 1000} s, ` +
       `memory-only and durable alternated, ${ROUNDS} rounds`,
   );
-  const commits = commitTimes(mkdtempSync(join(tempDir, 'probe-')));
+  const commits = await commitTimes();
   line(
     'bare SQLite commit of one small write, p50 / p99',
     `${ms(percentile(commits, 50))} / ${ms(percentile(commits, 99))}`,
@@ -215,15 +219,19 @@ async function loadAndLatency(memory: Host, durable: Host): Promise<void> {
     },
   );
 
-  console.log(`\n2. One client's sequential round trips, ${ROUNDS} rounds: echo, then SDK sets`);
-  const setRatios: Record<'memory' | 'durable', number[]> = { memory: [], durable: [] };
+  console.log(
+    `\n2. One client's sequential round trips, ${ROUNDS} rounds: echo and a bare commit, then SDK sets`,
+  );
+  const setRatios = { memory: [] as number[], durable: [] as number[], floor: [] as number[] };
   for (let round = 1; round <= ROUNDS; round++) {
     const echo = percentile(await echoRoundTrips(memory), 50);
-    const parts = [`echo p50 ${ms(echo)}`];
+    const commit = percentile(await commitTimes(), 50);
+    const parts = [`echo p50 ${ms(echo)}, bare commit p50 ${ms(commit)}`];
     for (const host of [memory, durable]) {
       const target = ref(sdkClient(host.port), 'rtt/x');
       const p50 = percentile(await roundTrips((i) => set(target, i)), 50);
       setRatios[host.mode as 'memory' | 'durable'].push(p50 / echo);
+      if (host === durable) setRatios.floor.push(p50 / (echo + commit));
       parts.push(`${host.mode} set p50 ${ms(p50)} (${times(p50 / echo)})`);
     }
     line(`round ${round}`, parts.join(', '));
@@ -237,6 +245,13 @@ async function loadAndLatency(memory: Host, durable: Host): Promise<void> {
       met: ratio.median <= 3,
     });
   }
+  const floor = spread(setRatios.floor);
+  rows.push({
+    figure: '2 SDK set p50 / (echo p50 + bare commit p50) (durable)',
+    measured: floor.text,
+    goal: '-',
+    met: true,
+  });
 
   console.log(`\n4. Counter, ${LOAD_CLIENTS} clients × ${COUNT_PER_CLIENT} concurrent increments`);
   await counters(memory, 'load-memory');
@@ -361,7 +376,7 @@ async function alternate(sides: Side[], writes: number, firstSeq: number): Promi
         all[s]!.firsts.push(Math.min(...flat));
         all[s]!.lasts.push(Math.max(...flat));
       }
-      await sleep(20);
+      await sleep(FANOUT_PAUSE_MS);
     }
   }
   return all.map((a) => ({
@@ -376,29 +391,43 @@ function fanoutText(fan: Fanout): string {
   return `p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}; first / last listener ${ms(fan.first)} / ${ms(fan.last)}`;
 }
 
-/** Repeats `alternate` and compares each side after the first with the first, the bare one. */
+/**
+ * Repeats `alternate` and compares each side after the first with the first, the bare one; a
+ * side with a commit floor is also compared with the bare side plus that commit.
+ */
 async function againstBare(
   title: string,
   sides: Side[],
   writes: number,
   firstSeq: number,
+  commitFloor: Record<string, number> = {},
 ): Promise<void> {
-  const ratios = sides.map(() => [] as number[]);
+  const ratios = sides.map(() => ({ bare: [] as number[], commit: [] as number[] }));
   for (let round = 1; round <= ROUNDS; round++) {
     const fans = await alternate(sides, writes, firstSeq + round * 1000);
     for (const [s, side] of sides.entries()) {
       line(`round ${round}: ${side.name}`, fanoutText(fans[s]!));
-      ratios[s]!.push(fans[s]!.p99 / fans[0]!.p99);
+      ratios[s]!.bare.push(fans[s]!.p99 / fans[0]!.p99);
+      const commit = commitFloor[side.name];
+      if (commit !== undefined) ratios[s]!.commit.push(fans[s]!.p99 / (fans[0]!.p99 + commit));
     }
   }
   for (const [s, side] of sides.entries()) {
     if (s === 0) continue;
-    const ratio = spread(ratios[s]!);
+    const ratio = spread(ratios[s]!.bare);
     rows.push({
       figure: `${title}, ${side.name}: p99 / bare p99`,
       measured: ratio.text,
       goal: '≤ 1.5×',
       met: ratio.median <= 1.5,
+    });
+    if (ratios[s]!.commit.length === 0) continue;
+    const floor = spread(ratios[s]!.commit);
+    rows.push({
+      figure: `${title}, ${side.name}: p99 / (bare p99 + bare commit p50)`,
+      measured: floor.text,
+      goal: '-',
+      met: true,
     });
   }
 }
@@ -416,6 +445,8 @@ async function fanouts(memory: Host, durable: Host): Promise<void> {
     await timedSender(treeUrl(memory), 'set', '/fanout/small'),
     await timedSender(treeUrl(durable), 'set', '/fanout/small'),
   ];
+  const spaced = percentile(await commitTimes(FANOUT_PAUSE_MS, 100), 50);
+  line(`bare SQLite commit p50, ${FANOUT_PAUSE_MS} ms apart as these writes`, ms(spaced));
   try {
     await againstBare(
       `3 fan-out to ${SMALL_FANOUT}`,
@@ -426,6 +457,7 @@ async function fanouts(memory: Host, durable: Host): Promise<void> {
       ],
       SMALL_FANOUT_WRITES,
       1000,
+      { durable: spaced },
     );
   } finally {
     senders.forEach((sender) => sender.close());

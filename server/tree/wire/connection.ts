@@ -33,7 +33,7 @@ import {
   type Body,
   type Reply,
 } from './messages.ts';
-import { Outbox, type Outgoing } from './outbox.ts';
+import { Outbox, type Outgoing, type OutboxOwner } from './outbox.ts';
 
 /** Longest a client past its budget is not read, so that its pings are answered in time. */
 const MAX_HOLD_OFF_MS = 10_000;
@@ -63,7 +63,7 @@ export interface Peer {
  * for dispatching requests in arrival order, the credential the client acts under and its expiry,
  * and the client's listens; what it sends waits in its outbox.
  */
-export class Connection implements Listener {
+export class Connection implements Listener, OutboxOwner {
   readonly session = randomUUID();
   readonly namespace: string;
   private auth: Auth | null = null;
@@ -97,16 +97,7 @@ export class Connection implements Listener {
     this.address = peer.address;
     this.charge(this.accountOf(null));
     this.assembler = new MessageAssembler(limits.maxFrameChars, limits.maxMessageChars);
-    this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, {
-      onCut: () => {
-        context.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
-        // Its listens and onDisconnect writes are let go on the close event: not in the middle of
-        // the write whose push found the backlog.
-        this.held.length = 0;
-      },
-      onStreamed: () => this.runHeld(),
-      onAborted: () => this.close(1013, 'Writes could not be stored; reconnect to try them again'),
-    });
+    this.outbox = new Outbox(socket, database.cycle, limits.maxBufferedBytes, this);
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.end());
@@ -129,6 +120,22 @@ export class Connection implements Listener {
 
   private get database(): Database {
     return this.context.database;
+  }
+
+  cut(): void {
+    this.context.log.info('client reads too slowly; connection cut', { namespace: this.namespace });
+    // Its listens and onDisconnect writes are let go on the close event: not in the middle of the
+    // write whose push found the backlog.
+    this.held.length = 0;
+  }
+
+  streamed(): void {
+    this.runHeld();
+  }
+
+  /** The client sends the writes again once it has reconnected, and learns then what became of them. */
+  writesLost(): void {
+    this.close(1013, 'Writes could not be stored; reconnect to try them again');
   }
 
   /** Queues a message; it leaves once the writes before it are durable. */

@@ -6,6 +6,16 @@ import type { StreamedMessage } from './messages.ts';
 /** A message as the outbox keeps it: its text, or a large one made in pieces as it is sent. */
 export type Outgoing = string | StreamedMessage;
 
+/** What an outbox tells the connection it belongs to. */
+export interface OutboxOwner {
+  /** The client is cut off; its socket is destroyed right after. */
+  cut(): void;
+  /** The last large answer has been handed to the socket. */
+  streamed(): void;
+  /** Writes the queued messages depended on were not stored. */
+  writesLost(): void;
+}
+
 /** Most of its budget a connection's socket is given at once while an answer streams. */
 const MAX_STREAM_WATER = 1024 * 1024;
 
@@ -29,20 +39,15 @@ export class Outbox implements Flushable {
   private waiting = false;
   private state: 'open' | 'cut' | 'closed' = 'open';
   private readonly streamWater: number;
-  private readonly written = () => this.drained();
+  /** Called as each frame of a large answer is written; made with the first such answer. */
+  private written: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly cycle: Pick<CommitCycle, 'markDirty'>,
     private readonly maxBufferedBytes: number,
-    private readonly events: {
-      /** Called once the client is cut off, before its socket is destroyed. */
-      onCut: () => void;
-      /** Called when the last large answer has been handed to the socket. */
-      onStreamed: () => void;
-      /** Called when writes the queued messages depended on were not stored. */
-      onAborted: () => void;
-    },
+    /** Who is told when the client is cut off, answers are streamed or writes were lost. */
+    private readonly owner: OutboxOwner,
   ) {
     this.streamWater = Math.min(MAX_STREAM_WATER, Math.floor(maxBufferedBytes / 4));
   }
@@ -97,7 +102,7 @@ export class Outbox implements Flushable {
       }
     }
     this.queue = [];
-    this.events.onAborted();
+    this.owner.writesLost();
   }
 
   private pump(): void {
@@ -111,7 +116,7 @@ export class Outbox implements Flushable {
           finished = true;
           continue;
         }
-        this.socket.send(frame.value, this.written);
+        this.socket.send(frame.value, (this.written ??= () => this.drained()));
         continue;
       }
       const next = this.ready.shift();
@@ -127,7 +132,7 @@ export class Outbox implements Flushable {
     if (!this.writable) return;
     this.waiting = this.current !== null || this.ready.length > 0;
     if (this.waiting) this.cutIfBacklogged();
-    else if (finished && !this.streaming) this.events.onStreamed();
+    else if (finished && !this.streaming) this.owner.streamed();
   }
 
   private get writable(): boolean {
@@ -158,7 +163,7 @@ export class Outbox implements Flushable {
     if (this.keptBytes <= this.maxBufferedBytes) return false;
     this.state = 'cut';
     this.drop();
-    this.events.onCut();
+    this.owner.cut();
     this.socket.terminate();
     return true;
   }
