@@ -186,7 +186,8 @@ describe('data folders and files that are not ours', () => {
     const file = join(tempDir(), 'tree.db');
     const storage = new SqliteStorage(file);
     for (let i = 0; i < 200; i++) {
-      storage.atomically(() => storage.replace('ns', [`k${i}`], null, 'v'.repeat(1000), null));
+      const change = { path: [`k${i}`], before: null, after: 'v'.repeat(1000) };
+      storage.atomically(() => storage.replace('ns', change, null));
     }
     storage.close();
     const db = new BetterSqlite3(file);

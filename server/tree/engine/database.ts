@@ -236,7 +236,7 @@ export class Database {
           const change = space.tree.set(write.path, node);
           if (!change) continue;
           changes.push(change);
-          this.storage.replace(namespace, change.path, change.before, change.after, owner);
+          this.storage.replace(namespace, change, owner);
         }
       });
     } catch (error) {

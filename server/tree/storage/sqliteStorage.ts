@@ -21,6 +21,7 @@ import {
   type DisconnectStep,
   type Loaded,
   type Storage,
+  type StoredChange,
   type StoredSession,
 } from './storage.ts';
 
@@ -272,13 +273,7 @@ export class SqliteStorage implements Storage {
     this.open = true;
   }
 
-  replace(
-    namespace: string,
-    path: readonly string[],
-    before: TreeNode | null,
-    after: TreeNode | null,
-    owner: string | null,
-  ): void {
+  replace(namespace: string, { path, before, after }: StoredChange, owner: string | null): void {
     this.begin();
     if (path.length === 0) {
       this.forget(this.statements.clear.all(namespace));

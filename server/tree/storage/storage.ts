@@ -12,6 +12,13 @@ export interface StoredSession {
   steps: DisconnectStep[];
 }
 
+/** The subtree at `path`, which held `before` (null: nothing), replaced by `after` (null: removed). */
+export interface StoredChange {
+  path: readonly string[];
+  before: TreeNode | null;
+  after: TreeNode | null;
+}
+
 /** Every namespace's tree as last committed, and the stored characters they take. */
 export interface Loaded {
   roots: Map<string, TreeNode>;
@@ -41,17 +48,8 @@ export class StorageUnavailableError extends Error {
  */
 export interface Storage {
   load(): Loaded;
-  /**
-   * Replaces the subtree at `path`, which holds `before` (null: nothing), with `after` (null
-   * removes it) in the open batch; what it adds is kept as `owner`'s (null: no one's).
-   */
-  replace(
-    namespace: string,
-    path: readonly string[],
-    before: TreeNode | null,
-    after: TreeNode | null,
-    owner: string | null,
-  ): void;
+  /** Makes `change` in the open batch; what it adds is kept as `owner`'s (null: no one's). */
+  replace(namespace: string, change: StoredChange, owner: string | null): void;
   /** Stored characters of the leaves `owner` wrote last; undefined when no owners are kept. */
   ownedChars(owner: string): number | undefined;
   /** Runs `stage`; when it throws, nothing it staged stays in the batch. */
