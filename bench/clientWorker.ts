@@ -47,8 +47,75 @@ function makeClient(port: number): Client {
   return { id, app, db };
 }
 
+/** Sends a message as the SDK does: in one frame, or a count frame and pieces of 16,384. */
+function sendAsSdk(socket: WebSocket, text: string): void {
+  if (text.length <= 16384) return socket.send(text);
+  socket.send(String(Math.ceil(text.length / 16384)));
+  for (let i = 0; i < text.length; i += 16384) socket.send(text.slice(i, i + 16384));
+}
+
 const post = serve(
   {
+    /**
+     * One signed-in user sending the same update of `paths` paths again and again on `sockets`
+     * sockets until `durationMs` is over, each as soon as the one before it is answered; counts
+     * the answers by status.
+     */
+    async flood(args: {
+      url: string;
+      token: string;
+      sockets: number;
+      path: string;
+      paths: number;
+      durationMs: number;
+    }) {
+      const body = Object.fromEntries(
+        Array.from({ length: args.paths }, (_, i) => [
+          `facebook:${1000 + i}`,
+          { '.sv': { increment: 1 } },
+        ]),
+      );
+      const tail = `,"a":"m","b":${JSON.stringify({ p: args.path, d: body })}}}`;
+      const end = clock() + args.durationMs;
+      const tally: Record<string, number> = {};
+      await Promise.all(
+        Array.from(
+          { length: args.sockets },
+          () =>
+            new Promise<void>((done, fail) => {
+              const socket = new WebSocket(args.url);
+              let r = 0;
+              const next = () => {
+                if (clock() >= end) {
+                  socket.close();
+                  return done();
+                }
+                sendAsSdk(socket, `{"t":"d","d":{"r":${++r}${tail}`);
+              };
+              socket.on('error', fail);
+              socket.on('message', (data) => {
+                const message = JSON.parse(data.toString()) as {
+                  t: string;
+                  d: { t?: string; r?: number; b?: { s?: string } };
+                };
+                if (message.t === 'c') {
+                  if (message.d.t === 'h') {
+                    socket.send(
+                      JSON.stringify({ t: 'd', d: { r: ++r, a: 'auth', b: { cred: args.token } } }),
+                    );
+                  }
+                  return;
+                }
+                if (message.d.r !== r) return;
+                if (r > 1) tally[message.d.b!.s!] = (tally[message.d.b!.s!] ?? 0) + 1;
+                next();
+              });
+            }),
+        ),
+      );
+      return tally;
+    },
+
     /** Makes `count` clients and waits until each has had one write acknowledged. */
     async open({ label, port, count }: { label: string; port: number; count: number }) {
       const clients = Array.from({ length: count }, () => makeClient(port));

@@ -63,3 +63,18 @@ export function makeUsers(from: number, count: number): Record<string, User> {
   for (let i = from; i < from + count; i++) out[userKey(i)] = makeUser(i);
   return out;
 }
+
+/** About `megabytes` of JSON as a node of many small records, as a long list of tracks reads. */
+export function makeRecords(megabytes: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const count = Math.round(megabytes * 5000);
+  for (let i = 0; i < count; i++) {
+    out[`r${String(i).padStart(6, '0')}`] = {
+      title: `Track number ${i}`,
+      artist: `Artist ${i % 977}`,
+      plays: i,
+      notes: 'n'.repeat(120),
+    };
+  }
+  return out;
+}

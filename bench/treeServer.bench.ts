@@ -1,39 +1,50 @@
 /**
- * Throughput, latency, fan-out, contention and memory of the tree server, measured with the
- * real SDK. The server runs in a child process and the many clients in worker threads, so that
- * neither the clients' cost nor their memory is charged to the server.
+ * Throughput, latency, fan-out, contention, memory, large answers, start-up and fairness of the
+ * tree server, each against its floor measured in the same run: memory-only storage, a bare
+ * WebSocket echo, a bare relay that sends one pre-made buffer to every listener, bare servers
+ * that send the bytes of a large answer made beforehand, a plain scan of SQLite's rows. The two
+ * sides of each comparison alternate and are repeated, and each figure shows every repeat. The
+ * server runs in child processes and the many clients in worker threads, so that neither the
+ * clients' cost nor their memory is charged to the server.
  *
  *   npm run bench:tree
  *   BENCH_CPU_PROF=/tmp/prof npm run bench:tree   # also writes .cpuprofile files of the servers
  */
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set, type Database } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import BetterSqlite3 from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import {
   clock,
   percentile,
   sleep,
   sleepUntil,
-  startChild,
   startWorker,
   withTimeout,
   type Peer,
 } from './common.ts';
+import { fairness } from './fairness.ts';
+import { largeAnswers } from './largeAnswers.ts';
+import { line, ms, num, pct, rows, spread, summary, times } from './report.ts';
+import { startup } from './startup.ts';
+import { connectedSocket, timedSender, type TimedSender } from './timedSenders.ts';
+import { closeHosts, sdkClient, startTreeHost, type Host, type HostMode } from './treeHosts.ts';
 
+const ROUNDS = 3;
 const LOAD_CLIENTS = 50;
 const WINDOW = 100;
-const LOAD_MS = 5000;
-const ROUND_TRIPS = 2000;
+const LOAD_MS = 3000;
+const ROUND_TRIPS = 1000;
 const ROUND_TRIP_WARMUP = 200;
-const ROUND_TRIP_BUDGET_MS = 6000;
+const ROUND_TRIP_BUDGET_MS = 4000;
 const LISTENERS = 1000;
 const FANOUT_WARMUP = 3;
 const FANOUT_WRITES = 20;
+const SMALL_FANOUT = 100;
+const SMALL_FANOUT_WRITES = 30;
+/** Pause after each timed write, so that one write's sends are done before the next begins. */
+const FANOUT_PAUSE_MS = 20;
 const COUNT_PER_CLIENT = 100;
 const RECORDS = 100_000;
 const IDLE_CONNECTIONS = 10_000;
@@ -41,115 +52,15 @@ const IDLE_FANOUT = 1000;
 /** Memory goal per idle listening connection. */
 const IDLE_BYTES_GOAL = 10 * 1000;
 const RECORD_BATCH = 1000;
-// Leave cores for the server process and the bench's own thread.
+// Leave cores for the server processes and the bench's own thread.
 const WORKERS = Math.max(2, Math.min(10, availableParallelism() - 3));
 
-type StorageKind = 'memory' | 'durable';
-
-interface Host {
-  peer: Peer;
-  port: number;
-  echoPort: number;
-  close(): Promise<void>;
-}
-
-interface Row {
-  figure: string;
-  measured: string;
-  goal: string;
-  met: boolean;
-}
-
-const rows: Row[] = [];
-let echoP50 = NaN;
 const tempDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
-const hosts = new Set<Host>();
-const apps: FirebaseApp[] = [];
 let workers: Peer[] = [];
+const startHost = (mode: HostMode) => startTreeHost(mode, tempDir);
 
-const ms = (value: number) =>
-  value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`;
-const num = (value: number) => Math.round(value).toLocaleString('en-US');
-const pct = (value: number) => `${(value * 100).toFixed(0)}%`;
-
-function line(label: string, value: string): void {
-  console.log(`  ${label.padEnd(50)} ${value}`);
-}
-
-async function startHost(storage: StorageKind): Promise<Host> {
-  const dir = storage === 'durable' ? mkdtempSync(join(tempDir, 'db-')) : '';
-  const execArgv = ['--expose-gc'];
-  const profiles = process.env.BENCH_CPU_PROF;
-  if (profiles) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profiles}`);
-  const { peer } = startChild(
-    new URL('./serverHost.ts', import.meta.url),
-    `server (${storage})`,
-    [storage, dir],
-    execArgv,
-  );
-  const ready = await withTimeout(
-    Promise.race([
-      peer.once<{ port: number; echoPort: number }>('ready'),
-      peer.exited.then(() => Promise.reject(new Error('server process ended at start'))),
-    ]),
-    30_000,
-    'server start',
-  );
-  const host: Host = {
-    peer,
-    ...ready,
-    async close() {
-      hosts.delete(host);
-      await peer.call('close').catch(() => undefined);
-      await withTimeout(peer.exited, 5000, 'server exit').catch(() => peer.destroy());
-    },
-  };
-  hosts.add(host);
-  return host;
-}
-
-function sdkClient(port: number): Database {
-  const app = initializeApp(
-    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=bench` },
-    `main-${apps.length + 1}`,
-  );
-  apps.push(app);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return db;
-}
-
-/** Sets `{seq, t0}` at `path`, t0 taken just before. */
-function timedSets(writer: Database, path: string): (seq: number) => Promise<void> {
-  const target = ref(writer, path);
-  return (seq) => set(target, { seq, t0: clock() });
-}
-
-/**
- * A bare protocol client that sets `{seq, t0}` at each of many paths in one go, t0 taken once
- * before the first; resolves when the last is acknowledged.
- */
-async function rawSetter(
-  url: string,
-): Promise<((paths: string[], seq: number) => Promise<void>) & { close(): void }> {
-  const socket = new WebSocket(url);
-  let r = 0;
-  let awaited: { r: number; resolve: () => void } | null = null;
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
-    if (awaited && message.t === 'd' && message.d.r === awaited.r) awaited.resolve();
-  });
-  await once(socket, 'message');
-  const sets = (paths: string[], seq: number) =>
-    new Promise<void>((resolve) => {
-      const t0 = clock();
-      for (const p of paths) {
-        socket.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p, d: { seq, t0 } } } }));
-      }
-      awaited = { r, resolve };
-    });
-  return Object.assign(sets, { close: () => socket.close() });
-}
+const treeUrl = (host: Host) => `ws://127.0.0.1:${host.port}/.ws?v=5&ns=bench`;
+const relayUrl = (host: Host) => `ws://127.0.0.1:${host.relayPort}`;
 
 /** How many of `total` clients each worker holds. */
 function shares(total: number): number[] {
@@ -171,31 +82,42 @@ async function closeGroup(label: string): Promise<void> {
   await Promise.all(workers.map((w) => w.call('close', { label }).catch(() => undefined)));
 }
 
-/** Sequential round trips of `once`, until `ROUND_TRIPS` are timed or the budget is spent. */
+/** Bare sockets in the workers, listening to `path` on the tree or to what the relay sends. */
+function rawListeners(label: string, url: string, total: number, path = '') {
+  const counts = shares(total);
+  return withTimeout(
+    Promise.all(workers.map((w, i) => w.call('rawListen', { label, url, count: counts[i], path }))),
+    60_000,
+    `starting ${num(total)} listeners`,
+  );
+}
+
+/** Sequential round trips of `one`, until `ROUND_TRIPS` are timed or the budget is spent. */
 async function roundTrips(one: (i: number) => Promise<void>): Promise<number[]> {
   for (let i = 0; i < ROUND_TRIP_WARMUP; i++) await one(i);
-  const times: number[] = [];
+  const samples: number[] = [];
   const stopAt = clock() + ROUND_TRIP_BUDGET_MS;
   for (let i = 0; i < ROUND_TRIPS && clock() < stopAt; i++) {
     const started = clock();
     await one(i);
-    times.push(clock() - started);
+    samples.push(clock() - started);
   }
-  return times;
+  return samples;
 }
 
-async function echoRoundTrips(port: number): Promise<number[]> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
-  await once(socket, 'open');
+async function echoRoundTrips(host: Host): Promise<number[]> {
+  const socket = await connectedSocket(`ws://127.0.0.1:${host.echoPort}`);
   try {
     // about the size of the SDK's frame for a small set
     const text = (i: number) =>
       JSON.stringify({ t: 'd', d: { r: i, a: 'p', b: { p: '/rtt/x', d: i } } });
-    return await roundTrips(async (i) => {
-      const answer = once(socket, 'message');
-      socket.send(text(i));
-      await answer;
-    });
+    return await roundTrips(
+      (i) =>
+        new Promise<void>((resolve) => {
+          socket.once('message', () => resolve());
+          socket.send(text(i));
+        }),
+    );
   } finally {
     socket.close();
   }
@@ -203,38 +125,42 @@ async function echoRoundTrips(port: number): Promise<number[]> {
 
 /**
  * The floor of a durable acknowledgement on this disk: committing one small write to SQLite set
- * up as SqliteStorage sets it up (WAL, synchronous=FULL), with nothing else going on.
+ * up as SqliteStorage sets it up (WAL, synchronous=FULL), with nothing else going on, back to
+ * back or `pauseMs` apart (a disk idle between writes can take longer to sync).
  */
-function commitTimes(dir: string): number[] {
-  const db = new BetterSqlite3(join(dir, 'commit-probe.db'));
+async function commitTimes(pauseMs = 0, count = 300): Promise<number[]> {
+  const db = new BetterSqlite3(join(mkdtempSync(join(tempDir, 'probe-')), 'commit-probe.db'));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
     const put = db.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
-    const times: number[] = [];
-    for (let i = 0; i < 500; i++) {
+    const samples: number[] = [];
+    for (let i = 0; i < count + 30; i++) {
       const started = clock();
       db.exec('BEGIN');
       put.run('x', String(i));
       db.exec('COMMIT');
-      if (i >= 50) times.push(clock() - started);
+      if (i >= 30) samples.push(clock() - started);
+      if (pauseMs > 0) await sleep(pauseMs);
     }
-    return times;
+    return samples;
   } finally {
     db.close();
   }
 }
 
-// --- the figures ---
+// --- 1, 2 and 4: throughput, round trips, counters, memory-only and durable alternated ---
 
-async function throughput(host: Host): Promise<{ perSecond: number; detail: string }> {
-  await openGroup('load', host.port, LOAD_CLIENTS);
+async function throughput(
+  host: Host,
+  label: string,
+): Promise<{ perSecond: number; detail: string }> {
   const startAt = clock() + 300;
   const running = Promise.all(
     workers.map((w) =>
       w.call<{ acked: number; failed: number; loop: number }>('throughput', {
-        label: 'load',
+        label,
         startAt,
         durationMs: LOAD_MS,
         window: WINDOW,
@@ -248,16 +174,93 @@ async function throughput(host: Host): Promise<{ perSecond: number; detail: stri
   const results = await withTimeout(running, LOAD_MS + 30_000, 'throughput run');
   const acked = results.reduce((sum, r) => sum + r.acked, 0);
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
-  const clientLoop = results.map((r) => r.loop);
   const perSecond = acked / (LOAD_MS / 1000);
   const detail =
-    `server loop busy ${pct(busy.loop)}, server CPU ${pct(busy.cpuMs / busy.wallMs)} of one core; ` +
-    `client threads busy ${pct(Math.min(...clientLoop))}–${pct(Math.max(...clientLoop))}` +
+    `server loop busy ${pct(busy.loop)}, CPU ${pct(busy.cpuMs / busy.wallMs)} of one core` +
     (failed > 0 ? `; ${failed} sets failed` : '');
   return { perSecond, detail };
 }
 
-async function counters(host: Host, storage: StorageKind): Promise<void> {
+async function loadAndLatency(memory: Host, durable: Host): Promise<void> {
+  console.log(
+    `\n1. Acknowledged sets/s, ${LOAD_CLIENTS} clients × ${WINDOW} in flight, ${LOAD_MS / 1000} s, ` +
+      `memory-only and durable alternated, ${ROUNDS} rounds`,
+  );
+  const commits = await commitTimes();
+  line(
+    'bare SQLite commit of one small write, p50 / p99',
+    `${ms(percentile(commits, 50))} / ${ms(percentile(commits, 99))}`,
+  );
+  await openGroup('load-memory', memory.port, LOAD_CLIENTS);
+  await openGroup('load-durable', durable.port, LOAD_CLIENTS);
+  const ratios: number[] = [];
+  const memoryRates: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const off = await throughput(memory, 'load-memory');
+    const on = await throughput(durable, 'load-durable');
+    memoryRates.push(off.perSecond);
+    ratios.push(on.perSecond / off.perSecond);
+    line(`round ${round}: memory-only`, `${num(off.perSecond)}/s (${off.detail})`);
+    line(`round ${round}: durable`, `${num(on.perSecond)}/s (${on.detail})`);
+  }
+  const ratio = spread(ratios);
+  rows.push(
+    {
+      figure: '1 sets/s memory-only',
+      measured: memoryRates.map(num).join(', '),
+      goal: '-',
+      met: true,
+    },
+    {
+      figure: '1 sets/s durable / memory-only',
+      measured: ratio.text,
+      goal: '≥ 0.5',
+      met: ratio.median >= 0.5,
+    },
+  );
+
+  console.log(
+    `\n2. One client's sequential round trips, ${ROUNDS} rounds: echo and a bare commit, then SDK sets`,
+  );
+  const setRatios = { memory: [] as number[], durable: [] as number[], floor: [] as number[] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const echo = percentile(await echoRoundTrips(memory), 50);
+    const commit = percentile(await commitTimes(), 50);
+    const parts = [`echo p50 ${ms(echo)}, bare commit p50 ${ms(commit)}`];
+    for (const host of [memory, durable]) {
+      const target = ref(sdkClient(host.port), 'rtt/x');
+      const p50 = percentile(await roundTrips((i) => set(target, i)), 50);
+      setRatios[host.mode as 'memory' | 'durable'].push(p50 / echo);
+      if (host === durable) setRatios.floor.push(p50 / (echo + commit));
+      parts.push(`${host.mode} set p50 ${ms(p50)} (${times(p50 / echo)})`);
+    }
+    line(`round ${round}`, parts.join(', '));
+  }
+  for (const mode of ['memory', 'durable'] as const) {
+    const ratio = spread(setRatios[mode]);
+    rows.push({
+      figure: `2 SDK set p50 / echo p50 (${mode})`,
+      measured: ratio.text,
+      goal: '≤ 3×',
+      met: ratio.median <= 3,
+    });
+  }
+  const floor = spread(setRatios.floor);
+  rows.push({
+    figure: '2 SDK set p50 / (echo p50 + bare commit p50) (durable)',
+    measured: floor.text,
+    goal: '-',
+    met: true,
+  });
+
+  console.log(`\n4. Counter, ${LOAD_CLIENTS} clients × ${COUNT_PER_CLIENT} concurrent increments`);
+  await counters(memory, 'load-memory');
+  await counters(durable, 'load-durable');
+  await closeGroup('load-memory');
+  await closeGroup('load-durable');
+}
+
+async function counters(host: Host, label: string): Promise<void> {
   for (const kind of ['transaction', 'increment'] as const) {
     const path = `counter/${kind}`;
     const startAt = clock() + 200;
@@ -265,7 +268,7 @@ async function counters(host: Host, storage: StorageKind): Promise<void> {
       Promise.all(
         workers.map((w) =>
           w.call<{ tally: Record<string, number>; finishedAt: number }>('count', {
-            label: 'load',
+            label,
             startAt,
             path,
             perClient: COUNT_PER_CLIENT,
@@ -290,25 +293,23 @@ async function counters(host: Host, storage: StorageKind): Promise<void> {
       .filter(([outcome]) => outcome !== 'ok')
       .map(([outcome, n]) => `${n}× "${outcome}"`);
     const name = kind === 'transaction' ? 'runTransaction' : 'increment()';
-    line(
-      name,
-      `final ${num(value)} of ${num(expected)}, lost: ${expected - value}, ` +
-        `${(elapsed / 1000).toFixed(2)} s`,
-    );
     // A shortfall the app was told about differs from one it was not: count both.
     line(
-      '',
-      `acknowledged to the app ${num(committed)}, acknowledged but missing ${committed - value}` +
-        (failures.length > 0 ? `, rejected to the app: ${failures.join(', ')}` : ''),
+      `${name} (${host.mode})`,
+      `final ${num(value)} of ${num(expected)}, ${(elapsed / 1000).toFixed(2)} s; ` +
+        `acknowledged ${num(committed)}, acknowledged but missing ${committed - value}` +
+        (failures.length > 0 ? `; rejected to the app: ${failures.join(', ')}` : ''),
     );
     rows.push({
-      figure: `4 ${name} lost (${storage})`,
-      measured: `${expected - value} (${(elapsed / 1000).toFixed(2)} s)`,
+      figure: `4 ${name} acknowledged and lost (${host.mode})`,
+      measured: `${committed - value} of ${num(committed)} acknowledged`,
       goal: '0',
-      met: value === expected,
+      met: value === committed,
     });
   }
 }
+
+// --- 3 and 6: fan-out ---
 
 /** Times of a write's arrival at each listener, per worker, keyed by group, worker and write. */
 const arrivals = new Map<string, { times?: number[]; resolve?: (times: number[]) => void }>();
@@ -342,111 +343,165 @@ interface Fanout {
   /** Medians over writes of the first and the last listener's time. */
   first: number;
   last: number;
-  /** Median over writes and workers of last minus first arrival inside one worker thread. */
-  spread: number;
+}
+
+/** One way of reaching a group of listeners with a timed `{seq, t0}`. */
+interface Side {
+  name: string;
+  /** The worker group whose listeners it reaches. */
+  label: string;
+  send: (seq: number) => Promise<unknown>;
 }
 
 /**
- * Has `write` send `{seq, t0}` again and again and times it at every listener of the group;
- * closes the group after, unless told to keep it for another round (whose seq must be higher).
+ * Sends `writes` timed values through each side in turn, so that the sides share whatever else
+ * the machine does, and times them at every listener; seq numbers start at `firstSeq`.
  */
-async function fanout(
-  label: string,
-  start: () => Promise<unknown>,
-  write: (seq: number) => Promise<unknown>,
-  { firstSeq = 1, keepGroup = false } = {},
-): Promise<Fanout> {
-  const all: number[] = [];
-  const firsts: number[] = [];
-  const lasts: number[] = [];
-  const spreads: number[] = [];
-  try {
-    await withTimeout(start(), 60_000, `starting ${num(LISTENERS)} listeners`);
-    for (let seq = firstSeq; seq < firstSeq + FANOUT_WARMUP + FANOUT_WRITES; seq++) {
-      const reached = Promise.all(workers.map((_, i) => arrival(label, i, seq)));
-      const written = write(seq);
-      const perWorker = await withTimeout(reached, 20_000, `write ${seq} reaching every listener`);
-      await written;
-      if (seq >= firstSeq + FANOUT_WARMUP) {
+async function alternate(sides: Side[], writes: number, firstSeq: number): Promise<Fanout[]> {
+  const all = sides.map(() => ({
+    times: [] as number[],
+    firsts: [] as number[],
+    lasts: [] as number[],
+  }));
+  for (let i = 0; i < FANOUT_WARMUP + writes; i++) {
+    const seq = firstSeq + i;
+    for (const [s, side] of sides.entries()) {
+      const reached = Promise.all(workers.map((_, w) => arrival(side.label, w, seq)));
+      const sent = side.send(seq);
+      const perWorker = await withTimeout(reached, 20_000, `write ${seq} reaching ${side.name}`);
+      await sent;
+      if (i >= FANOUT_WARMUP) {
         const flat = perWorker.flat();
-        all.push(...flat);
-        firsts.push(Math.min(...flat));
-        lasts.push(Math.max(...flat));
-        for (const times of perWorker) spreads.push(Math.max(...times) - Math.min(...times));
+        all[s]!.times.push(...flat);
+        all[s]!.firsts.push(Math.min(...flat));
+        all[s]!.lasts.push(Math.max(...flat));
       }
-      await sleep(30);
+      await sleep(FANOUT_PAUSE_MS);
     }
-  } finally {
-    if (!keepGroup) await closeGroup(label);
   }
-  return {
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    first: percentile(firsts, 50),
-    last: percentile(lasts, 50),
-    spread: percentile(spreads, 50),
-  };
+  return all.map((a) => ({
+    p50: percentile(a.times, 50),
+    p99: percentile(a.times, 99),
+    first: percentile(a.firsts, 50),
+    last: percentile(a.lasts, 50),
+  }));
 }
 
-function printFanout(fan: Fanout): void {
-  line(
-    'set() → listener p50 / p99',
-    `${ms(fan.p50)} / ${ms(fan.p99)} over ${FANOUT_WRITES} writes × ${num(LISTENERS)}`,
+function fanoutText(fan: Fanout): string {
+  return `p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}; first / last listener ${ms(fan.first)} / ${ms(fan.last)}`;
+}
+
+/**
+ * Repeats `alternate` and compares each side after the first with the first, the bare one; a
+ * side with a commit floor is also compared with the bare side plus that commit.
+ */
+async function againstBare(
+  title: string,
+  sides: Side[],
+  writes: number,
+  firstSeq: number,
+  commitFloor: Record<string, number> = {},
+): Promise<void> {
+  const ratios = sides.map(() => ({ bare: [] as number[], commit: [] as number[] }));
+  for (let round = 1; round <= ROUNDS; round++) {
+    const fans = await alternate(sides, writes, firstSeq + round * 1000);
+    for (const [s, side] of sides.entries()) {
+      line(`round ${round}: ${side.name}`, fanoutText(fans[s]!));
+      ratios[s]!.bare.push(fans[s]!.p99 / fans[0]!.p99);
+      const commit = commitFloor[side.name];
+      if (commit !== undefined) ratios[s]!.commit.push(fans[s]!.p99 / (fans[0]!.p99 + commit));
+    }
+  }
+  for (const [s, side] of sides.entries()) {
+    if (s === 0) continue;
+    const ratio = spread(ratios[s]!.bare);
+    rows.push({
+      figure: `${title}, ${side.name}: p99 / bare p99`,
+      measured: ratio.text,
+      goal: '≤ 1.5×',
+      met: ratio.median <= 1.5,
+    });
+    if (ratios[s]!.commit.length === 0) continue;
+    const floor = spread(ratios[s]!.commit);
+    rows.push({
+      figure: `${title}, ${side.name}: p99 / (bare p99 + bare commit p50)`,
+      measured: floor.text,
+      goal: '-',
+      met: true,
+    });
+  }
+}
+
+async function fanouts(memory: Host, durable: Host): Promise<void> {
+  console.log(
+    `\n3. One write reaching ${SMALL_FANOUT} bare listeners: a bare relay sending one pre-made ` +
+      'buffer to each, the tree memory-only and durable, writes alternated',
   );
-  line('first / last listener, median over writes', `${ms(fan.first)} / ${ms(fan.last)}`);
-  line('spread inside one worker thread, median', ms(fan.spread));
-}
+  await rawListeners('fan-bare', relayUrl(memory), SMALL_FANOUT);
+  await rawListeners('fan-memory', treeUrl(memory), SMALL_FANOUT, 'fanout/small');
+  await rawListeners('fan-durable', treeUrl(durable), SMALL_FANOUT, 'fanout/small');
+  const senders: TimedSender[] = [
+    await timedSender(relayUrl(memory), 'relay', '/fanout/small'),
+    await timedSender(treeUrl(memory), 'set', '/fanout/small'),
+    await timedSender(treeUrl(durable), 'set', '/fanout/small'),
+  ];
+  const spaced = percentile(await commitTimes(FANOUT_PAUSE_MS, 100), 50);
+  line(`bare SQLite commit p50, ${FANOUT_PAUSE_MS} ms apart as these writes`, ms(spaced));
+  try {
+    await againstBare(
+      `3 fan-out to ${SMALL_FANOUT}`,
+      [
+        { name: 'bare relay', label: 'fan-bare', send: (seq) => senders[0]!.send([''], seq) },
+        { name: 'memory-only', label: 'fan-memory', send: (seq) => senders[1]!.send([''], seq) },
+        { name: 'durable', label: 'fan-durable', send: (seq) => senders[2]!.send([''], seq) },
+      ],
+      SMALL_FANOUT_WRITES,
+      1000,
+      { durable: spaced },
+    );
+  } finally {
+    senders.forEach((sender) => sender.close());
+    for (const label of ['fan-bare', 'fan-memory', 'fan-durable']) await closeGroup(label);
+  }
 
-async function fanouts(host: Host, writer: Database, storage: StorageKind): Promise<void> {
-  const setFrom = (path: string) => timedSets(writer, path);
-  const counts = shares(LISTENERS);
-  const bare = (label: string, url: string, path: string) => () =>
-    Promise.all(workers.map((w, i) => w.call('rawListen', { label, url, count: counts[i], path })));
-
-  console.log(`3. One write reaching ${num(LISTENERS)} listeners`);
-  console.log(`   a) ${num(LISTENERS)} SDK clients, onValue each, in ${WORKERS} worker threads`);
-  const sdk = await fanout(
-    'listen',
-    async () => {
-      await openGroup('listen', host.port, LISTENERS);
-      await Promise.all(
-        workers.map((w) => w.call('listen', { label: 'listen', path: 'fanout/sdk' })),
+  for (const host of [memory, durable]) {
+    console.log(
+      `   ${num(LISTENERS)} SDK clients, onValue each, in ${WORKERS} worker threads (${host.mode})`,
+    );
+    const label = `listen-${host.mode}`;
+    await openGroup(label, host.port, LISTENERS);
+    await Promise.all(workers.map((w) => w.call('listen', { label, path: 'fanout/sdk' })));
+    const writer = await timedSender(treeUrl(host), 'set', '/fanout/sdk');
+    try {
+      const [fan] = await alternate(
+        [{ name: 'tree', label, send: (seq) => writer.send([''], seq) }],
+        FANOUT_WRITES,
+        1,
       );
-    },
-    setFrom('fanout/sdk'),
-  );
-  printFanout(sdk);
-  line('p99 / echo p50', `${(sdk.p99 / echoP50).toFixed(1)}×`);
-  rows.push({
-    figure: `3 fan-out p99 / echo p50 (${storage})`,
-    measured: `${(sdk.p99 / echoP50).toFixed(1)}× (${ms(sdk.p99)})`,
-    goal: '≤ 100×',
-    met: sdk.p99 <= 100 * echoP50,
-  });
-
-  console.log(`   b) the same with ${num(LISTENERS)} bare sockets speaking the protocol`);
-  const url = `ws://127.0.0.1:${host.port}/.ws?v=5&ns=bench`;
-  const raw = await fanout('raw', bare('raw', url, 'fanout/raw'), setFrom('fanout/raw'));
-  printFanout(raw);
-
-  if (storage !== 'memory') return;
-  console.log(`   c) a bare ws server sending one message to ${num(LISTENERS)} bare sockets`);
-  const loops: number[] = [];
-  const echo = await fanout(
-    'echo',
-    bare('echo', `ws://127.0.0.1:${host.echoPort}`, ''),
-    async (seq) => loops.push(await host.peer.call<number>('broadcast', { seq, path: '/x' })),
-  );
-  printFanout(echo);
-  line('its send loop, p50', ms(percentile(loops.slice(FANOUT_WARMUP), 50)));
+      line('set → listener', fanoutText(fan!));
+      const echo = percentile(await echoRoundTrips(memory), 50);
+      rows.push({
+        figure: `3 fan-out to ${num(LISTENERS)} SDK clients (${host.mode}): p99 / echo p50`,
+        measured: `${times(fan!.p99 / echo)} (${ms(fan!.p99)} / ${ms(echo)})`,
+        goal: '≤ 100×',
+        met: fan!.p99 <= 100 * echo,
+      });
+    } finally {
+      writer.close();
+      await closeGroup(label);
+    }
+  }
 }
 
-async function memory(): Promise<void> {
+async function memoryFigure(): Promise<void> {
+  console.log(
+    `\n5. Server memory holding ${num(RECORDS * 10)} leaves (memory-only, server process alone)`,
+  );
   // The tree in memory is the same with either storage (SQLite's own page cache is bounded),
   // and MemoryStorage keeps the load from depending on the speed of the disk.
   const host = await startHost('memory');
   try {
-    const before = await host.peer.call<NodeJS.MemoryUsage & { gc: boolean }>('memory');
+    const before = await host.peer.call<Usage>('memory');
     const loaded = await withTimeout(
       host.peer.call<{ leaves: number; jsonBytes: number; loadMs: number }>('load', {
         records: RECORDS,
@@ -455,35 +510,32 @@ async function memory(): Promise<void> {
       120_000,
       'loading records',
     );
-    const after = await host.peer.call<NodeJS.MemoryUsage & { gc: boolean }>('memory');
+    const after = await host.peer.call<Usage>('memory');
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     const rss = after.rss - before.rss;
     const heap = after.heapUsed - before.heapUsed;
     line(
       'data',
-      `${num(RECORDS)} records, ${num(loaded.leaves)} leaves, loaded in ${(loaded.loadMs / 1000).toFixed(1)} s`,
-    );
-    line('JSON size of the data', mb(loaded.jsonBytes));
-    line(
-      'server RSS before → after',
-      `${mb(before.rss)} → ${mb(after.rss)} (+${mb(rss)}, ${(rss / loaded.jsonBytes).toFixed(2)}× JSON)`,
+      `${num(RECORDS)} records, ${num(loaded.leaves)} leaves, ${mb(loaded.jsonBytes)} of JSON`,
     );
     line(
-      `V8 heap used before → after${after.gc ? ' (after gc)' : ' (no gc available)'}`,
-      `${mb(before.heapUsed)} → ${mb(after.heapUsed)} (+${mb(heap)}, ${(heap / loaded.jsonBytes).toFixed(2)}× JSON)`,
+      'server RSS / V8 heap increase',
+      `+${mb(rss)} / +${mb(heap)}${after.gc ? ' (after gc)' : ''}`,
     );
-    rows.push({
-      figure: '5 server RSS increase / JSON size',
-      measured: `${(rss / loaded.jsonBytes).toFixed(2)}× (${mb(rss)} / ${mb(loaded.jsonBytes)})`,
-      goal: '≤ 5×',
-      met: rss <= 5 * loaded.jsonBytes,
-    });
-    rows.push({
-      figure: '5 server heap increase / JSON size',
-      measured: `${(heap / loaded.jsonBytes).toFixed(2)}×`,
-      goal: '≤ 5×',
-      met: heap <= 5 * loaded.jsonBytes,
-    });
+    rows.push(
+      {
+        figure: '5 server RSS increase / JSON size',
+        measured: `${times(rss / loaded.jsonBytes)} (${mb(rss)} / ${mb(loaded.jsonBytes)})`,
+        goal: '≤ 5×',
+        met: rss <= 5 * loaded.jsonBytes,
+      },
+      {
+        figure: '5 server heap increase / JSON size',
+        measured: times(heap / loaded.jsonBytes),
+        goal: '≤ 5×',
+        met: heap <= 5 * loaded.jsonBytes,
+      },
+    );
   } finally {
     await host.close();
   }
@@ -491,27 +543,17 @@ async function memory(): Promise<void> {
 
 type Usage = NodeJS.MemoryUsage & { gc: boolean };
 
-function compareFanout(what: string, tree: Fanout, bare: Fanout): void {
-  line('p99 / bare broadcast p99', `${(tree.p99 / bare.p99).toFixed(2)}×`);
-  rows.push({
-    figure: `6 ${what}, ${num(IDLE_FANOUT)} of ${num(IDLE_CONNECTIONS)}: p99 / bare p99`,
-    measured: `${(tree.p99 / bare.p99).toFixed(2)}× (${ms(tree.p99)} / ${ms(bare.p99)}; p50 ${ms(tree.p50)} / ${ms(bare.p50)})`,
-    goal: '≤ 1.5×',
-    met: tree.p99 <= 1.5 * bare.p99,
-  });
-}
-
 /**
  * Many idle connections, each listening to a timeline of its own, then one post reaching 1,000
- * of them against a bare broadcast to 1,000 sockets of the same worker threads, in the same run.
+ * of them, alternated with the bare relay reaching 1,000 sockets of the same worker threads.
  */
 async function scale(): Promise<void> {
+  console.log(
+    `\n6. ${num(IDLE_CONNECTIONS)} connections listening to a timeline each (raw protocol clients)`,
+  );
   const host = await startHost('memory');
   try {
-    const writer = sdkClient(host.port);
-    await set(ref(writer, 'blog/poster'), null);
     const before = await host.peer.call<Usage>('memory');
-    const url = `ws://127.0.0.1:${host.port}/.ws?v=5&ns=bench`;
     const counts = shares(IDLE_CONNECTIONS);
     const fanned = shares(IDLE_FANOUT);
     const opened = clock();
@@ -520,7 +562,7 @@ async function scale(): Promise<void> {
         workers.map((w, i) =>
           w.call('rawListen', {
             label: 'idle',
-            url,
+            url: treeUrl(host),
             count: counts[i],
             path: 'timeline',
             own: true,
@@ -535,16 +577,12 @@ async function scale(): Promise<void> {
     const after = await host.peer.call<Usage>('memory');
     const rss = (after.rss - before.rss) / IDLE_CONNECTIONS;
     const heap = (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS;
-    const external = (after.external - before.external) / IDLE_CONNECTIONS;
     const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
     line(
       'opened and listening',
       `${num(IDLE_CONNECTIONS)} in ${openSeconds.toFixed(1)} s (${IDLE_FANOUT} also on the poster's blog)`,
     );
-    line(
-      'server memory per connection: RSS / heap / external',
-      `${kb(rss)} / ${kb(heap)} / ${kb(external)}${after.gc ? ' (after gc)' : ''}`,
-    );
+    line('server memory per connection: RSS / heap', `${kb(rss)} / ${kb(heap)}`);
     rows.push({
       figure: '6 server RSS per idle listening connection',
       measured: `${kb(rss)} (heap ${kb(heap)})`,
@@ -552,72 +590,45 @@ async function scale(): Promise<void> {
       met: rss <= IDLE_BYTES_GOAL,
     });
 
-    console.log(`   a) a bare ws server sending one message to ${num(IDLE_FANOUT)} bare sockets`);
-    const bare = await fanout(
-      'idle-echo',
-      () =>
-        Promise.all(
-          workers.map((w, i) =>
-            w.call('rawListen', {
-              label: 'idle-echo',
-              url: `ws://127.0.0.1:${host.echoPort}`,
-              count: fanned[i],
-              path: '',
-            }),
-          ),
-        ),
-      (seq) => host.peer.call<number>('broadcast', { seq, path: '/blog/poster' }),
-    );
-    printFanout(bare);
-    console.log(`   b) one post reaching the ${num(IDLE_FANOUT)} of them listening to its blog`);
-    const tree = await fanout('idle', async () => {}, timedSets(writer, 'blog/poster'), {
-      keepGroup: true,
-    });
-    printFanout(tree);
-    compareFanout('post to a blog', tree, bare);
-
-    console.log(
-      `   c) the app's fan-out: the post set into each of the ${num(IDLE_FANOUT)} timelines, ` +
-        'by a bare protocol client (the SDK alone takes 100 ms and more to issue 1,000 sets)',
-    );
+    await rawListeners('idle-bare', relayUrl(host), IDLE_FANOUT);
+    const relay = await timedSender(relayUrl(host), 'relay', '/blog/poster');
+    const poster = await timedSender(treeUrl(host), 'set', '/blog/poster');
     const timelines = workers.flatMap((_, w) =>
       Array.from({ length: fanned[w]! }, (_, i) => `/timeline/w${w}-${i}`),
     );
-    const sets = await rawSetter(url);
+    const fanner = await timedSender(treeUrl(host), 'set', '');
     try {
-      const own = await fanout(
-        'idle',
-        async () => {},
-        (seq) => sets(timelines, seq),
-        {
-          firstSeq: 1000,
-        },
+      console.log(`   one post reaching the ${num(IDLE_FANOUT)} of them listening to its blog`);
+      await againstBare(
+        `6 post to a blog, ${num(IDLE_FANOUT)} of ${num(IDLE_CONNECTIONS)}`,
+        [
+          { name: 'bare relay', label: 'idle-bare', send: (seq) => relay.send([''], seq) },
+          { name: 'tree', label: 'idle', send: (seq) => poster.send([''], seq) },
+        ],
+        FANOUT_WRITES,
+        1000,
       );
-      printFanout(own);
-      compareFanout('post set into each timeline', own, bare);
+      console.log(
+        `   the app's fan-out: the post set into each of the ${num(IDLE_FANOUT)} timelines by a ` +
+          'bare protocol client (the SDK alone takes 100 ms and more to issue 1,000 sets)',
+      );
+      await againstBare(
+        `6 post set into each of ${num(IDLE_FANOUT)} timelines`,
+        [
+          { name: 'bare relay', label: 'idle-bare', send: (seq) => relay.send([''], seq) },
+          { name: 'tree', label: 'idle', send: (seq) => fanner.send(timelines, seq) },
+        ],
+        FANOUT_WRITES,
+        10_000,
+      );
     } finally {
-      sets.close();
+      [relay, poster, fanner].forEach((sender) => sender.close());
     }
   } finally {
     await closeGroup('idle');
+    await closeGroup('idle-bare');
     await host.close();
   }
-}
-
-function summary(): void {
-  const header = { figure: 'figure', measured: 'measured', goal: 'goal', met: 'met' };
-  // by figure number; the sort is stable, so each keeps memory before durable
-  const ordered = [...rows].sort((x, y) => parseInt(x.figure) - parseInt(y.figure));
-  const cells = ordered.map((r) => ({ ...r, met: r.met ? 'yes' : 'NO' }));
-  const width = (key: keyof typeof header) =>
-    Math.max(header[key].length, ...cells.map((c) => String(c[key]).length));
-  const [a, b, c] = [width('figure'), width('measured'), width('goal')];
-  const print = (r: { figure: string; measured: string; goal: string; met: string }) =>
-    console.log(`  ${r.figure.padEnd(a)}  ${r.measured.padEnd(b)}  ${r.goal.padEnd(c)}  ${r.met}`);
-  console.log('\nSummary');
-  print(header);
-  console.log(`  ${'-'.repeat(a + b + c + 11)}`);
-  cells.forEach(print);
 }
 
 async function main(): Promise<void> {
@@ -625,7 +636,7 @@ async function main(): Promise<void> {
   const onTmpfs = statfsSync(tempDir).type === 0x01021994;
   console.log(
     `Tree server bench: ${availableParallelism()} cores, ${WORKERS} client worker threads, ` +
-      `server in its own process; durable storage is SQLite in ${tmpdir()}` +
+      `servers in processes of their own; durable storage is SQLite in ${tmpdir()}` +
       (onTmpfs ? ' (tmpfs: fsync costs nothing here)' : ''),
   );
   workers = Array.from({ length: WORKERS }, (_, i) =>
@@ -634,108 +645,35 @@ async function main(): Promise<void> {
   await withTimeout(Promise.all(workers.map((w) => w.once('ready'))), 60_000, 'worker start');
   workers.forEach(collectArrivals);
 
-  const perSecond: Partial<Record<StorageKind, number>> = {};
-  for (const storage of ['memory', 'durable'] as const) {
-    const host = await startHost(storage);
-    try {
-      if (storage === 'memory') {
-        console.log('\n2. Raw WebSocket echo (bare ws server in the server process, one client)');
-        const echo = await echoRoundTrips(host.echoPort);
-        echoP50 = percentile(echo, 50);
-        line(
-          'echo round trip p50 / p99',
-          `${ms(echoP50)} / ${ms(percentile(echo, 99))} (${echo.length} trips)`,
-        );
-      }
-      console.log(
-        `\n--- storage: ${storage === 'durable' ? 'SqliteStorage (durable)' : 'MemoryStorage (off)'} ---`,
-      );
-      if (storage === 'durable') {
-        const commits = commitTimes(mkdtempSync(join(tempDir, 'probe-')));
-        line(
-          'bare SQLite commit of one small write, p50 / p99',
-          `${ms(percentile(commits, 50))} / ${ms(percentile(commits, 99))}`,
-        );
-      }
-
-      console.log(
-        `1. Acknowledged sets/s, ${LOAD_CLIENTS} clients × ${WINDOW} in flight, ${LOAD_MS / 1000} s`,
-      );
-      const load = await throughput(host);
-      perSecond[storage] = load.perSecond;
-      line('acknowledged sets per second', num(load.perSecond));
-      line('while running', load.detail);
-
-      console.log('2. SDK set round trip (one client, sequential awaited sets)');
-      const db = sdkClient(host.port);
-      const target = ref(db, 'rtt/x');
-      const sets = await roundTrips((i) => set(target, i));
-      const setP50 = percentile(sets, 50);
-      line(
-        'set round trip p50 / p99',
-        `${ms(setP50)} / ${ms(percentile(sets, 99))} (${sets.length} sets)`,
-      );
-      line('set p50 / echo p50', `${(setP50 / echoP50).toFixed(2)}×`);
-      rows.push({
-        figure: `2 SDK set p50 / echo p50 (${storage})`,
-        measured: `${(setP50 / echoP50).toFixed(2)}× (${ms(setP50)} / ${ms(echoP50)})`,
-        goal: '≤ 3×',
-        met: setP50 <= 3 * echoP50,
-      });
-
-      console.log(
-        `4. Counter, ${LOAD_CLIENTS} clients × ${COUNT_PER_CLIENT} concurrent increments`,
-      );
-      await counters(host, storage);
-      await closeGroup('load');
-
-      await fanouts(host, db, storage);
-    } finally {
-      await host.close();
-    }
+  const memory = await startHost('memory');
+  const durable = await startHost('durable');
+  try {
+    await loadAndLatency(memory, durable);
+    await fanouts(memory, durable);
+    await largeAnswers(memory);
+  } finally {
+    await durable.close();
+    await memory.close();
   }
-  const ratio = perSecond.durable! / perSecond.memory!;
-  console.log('\n1. Durable vs memory-only throughput');
-  line(
-    'durable / memory',
-    `${num(perSecond.durable!)} / ${num(perSecond.memory!)} = ${ratio.toFixed(2)}`,
-  );
-  rows.unshift(
-    {
-      figure: '1 sets/s memory-only',
-      measured: num(perSecond.memory!),
-      goal: '-',
-      met: true,
-    },
-    {
-      figure: '1 sets/s durable / memory-only',
-      measured: `${ratio.toFixed(2)} (${num(perSecond.durable!)}/s)`,
-      goal: '≥ 0.5',
-      met: ratio >= 0.5,
-    },
-  );
-
-  console.log(
-    `\n5. Server memory holding ${num(RECORDS * 10)} leaves (MemoryStorage, server process alone)`,
-  );
-  await memory();
-
-  console.log(
-    `\n6. ${num(IDLE_CONNECTIONS)} connections listening to a timeline each (raw protocol clients)`,
-  );
+  await memoryFigure();
   await scale();
-
+  await startup(tempDir);
+  const rules = await startHost('rules');
+  try {
+    await fairness(rules, workers[0]!);
+  } finally {
+    await rules.close();
+  }
   console.log(
     '\nLatencies are taken on CLOCK_MONOTONIC (process.hrtime), which all threads and processes ' +
-      'share; a listener subtracts the t0 the writer put into the value just before set().',
+      'share; a listener subtracts the t0 the writer put into the value just before sending it.',
   );
   summary();
   console.log(`\nTotal time ${((clock() - started) / 1000).toFixed(0)} s`);
 }
 
 async function cleanUp(): Promise<void> {
-  await Promise.all(apps.splice(0).map((app) => deleteApp(app).catch(() => undefined)));
-  await Promise.all([...hosts].map((host) => host.close()));
+  await closeHosts();
   await Promise.all(workers.map((w) => w.destroy()));
   rmSync(tempDir, { recursive: true, force: true });
 }

@@ -4,7 +4,8 @@
  * whoever reads or moves the code. The layers, from the top:
  *
  *   server.ts            starts the server: HTTP, upgrades, the engine and its connections
- *   rest.ts, tokens.ts   the REST endpoints; the check of user credentials
+ *   rest.ts, restAnswers.ts, tokens.ts   the REST endpoints and their answers; the check of user
+ *                        credentials
  *   access.ts            who a credential is and who may read and write: rules or admin only
  *   adminSecretGuard.ts  the admin credential's check, slowed for an address that keeps guessing
  *   rules/, wire/        the rules language; the realtime protocol's connections
@@ -22,7 +23,7 @@ import ts from 'typescript';
 /** From the top; a folder ends in "/" and holds every module below it. */
 export const TREE_LAYERS: readonly (readonly string[])[] = [
   ['server.ts'],
-  ['rest.ts', 'tokens.ts'],
+  ['rest.ts', 'restAnswers.ts', 'tokens.ts'],
   ['access.ts', 'adminSecretGuard.ts'],
   ['rules/', 'wire/'],
   ['engine/'],

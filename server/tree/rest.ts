@@ -4,8 +4,11 @@ import { RulesAccess } from './access.ts';
 import { RulesFileError } from './rules/errors.ts';
 import type { Database } from './engine/database.ts';
 import type { WriteEntry } from './engine/incoming.ts';
+import type { Account } from './engine/accounts.ts';
 import { AccessDeniedError } from './engine/policy.ts';
+import { RefusedError, type RefusalStatus } from './engine/refusals.ts';
 import type { Auth } from './model/auth.ts';
+import { NodeText, STREAMED_CHARS } from './model/nodeText.ts';
 import { childKeys, plainValue, type TreeNode } from './model/nodes.ts';
 import { InvalidDataError, checkKey, parsePath } from './model/paths.ts';
 import { parseQuery, type QuerySpec } from './engine/query.ts';
@@ -13,6 +16,8 @@ import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { requestUrl, serve, type ErrorShape } from '../http/serve.ts';
 import type { Logger } from '../log.ts';
+import type { RestAnswers } from './restAnswers.ts';
+import type { ClientAddresses } from './wire/clientAddresses.ts';
 
 /** A refusal in the hosted service's REST shape: `{"error": message}`. */
 class TreeRestError extends HttpError {
@@ -21,10 +26,20 @@ class TreeRestError extends HttpError {
   }
 
   override send(res: ServerResponse): void {
-    for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
+    if (!res.headersSent)
+      for (const [name, value] of Object.entries(this.headers)) res.setHeader(name, value);
     reply(res, this.status, this.body(), null);
   }
 }
+
+/** The HTTP status of each refusal REST requests can meet. */
+const REFUSAL_STATUS: Partial<Record<RefusalStatus, number>> = {
+  overloaded: 429,
+  quota_exceeded: 507,
+  unavailable: 503,
+};
+
+const retryAfter = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
 
 const TREE_REST_ERRORS: ErrorShape = {
   internal: () => new TreeRestError(500, 'Internal error'),
@@ -34,13 +49,22 @@ const TREE_REST_ERRORS: ErrorShape = {
     if (error instanceof InvalidDataError || error instanceof RulesFileError)
       return new TreeRestError(400, error.message);
     if (error instanceof AccessDeniedError) return new TreeRestError(401, error.message);
+    if (error instanceof RefusedError) {
+      const wait: Record<string, string> =
+        error.retryInMs === undefined ? {} : { 'retry-after': retryAfter(error.retryInMs) };
+      return new TreeRestError(REFUSAL_STATUS[error.status] ?? 503, error.message, wait);
+    }
     return null;
   },
 };
 
 export interface RestContext {
   database: Database;
+  answers: RestAnswers;
+  addresses: ClientAddresses;
   maxBodyBytes: number;
+  /** Longest answer, in characters of JSON. */
+  maxAnswerChars: number;
   log: Logger;
 }
 
@@ -52,14 +76,22 @@ export function namespaceFromHost(host: string | undefined): string {
 
 /** `GET`/`PUT`/`PATCH`/`POST`/`DELETE /<path>.json`, answered in the hosted service's JSON shapes. */
 export function restListener(context: RestContext): RequestListener {
-  return serve((req, res) => handleRest(req, res, context), TREE_REST_ERRORS, context.log);
+  const handler = serve((req, res) => handleRest(req, res, context), TREE_REST_ERRORS, context.log);
+  return context.answers.inTurn(handler);
 }
 
 async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
-  { database, maxBodyBytes }: RestContext,
+  context: RestContext,
 ): Promise<void> {
+  const { database, maxBodyBytes } = context;
+  // a socket over its address's count was answered when it connected
+  const share = context.addresses.shareOf(req.socket);
+  if (!share) return;
+  if (!share.takeRequest()) {
+    throw new TreeRestError(429, 'Too many requests from this address; slow down and retry');
+  }
   const url = requestUrl(req);
   if (url.pathname === '/.settings/rules.json') {
     const text = await settingsRequest(req, url, database, maxBodyBytes);
@@ -75,16 +107,82 @@ async function handleRest(
   const path = restPath(url.pathname.slice(0, -'.json'.length));
   const namespace = url.searchParams.get('ns') ?? namespaceFromHost(req.headers.host);
   const auth = await authenticate(database, url, req);
+  const account = database.accounts.of(auth, share.address);
   const body =
     req.method === 'GET' || req.method === 'DELETE' ? undefined : await readJson(req, maxBodyBytes);
-  const result = perform(database, req.method ?? 'GET', auth, namespace, path, url, body);
-  database.cycle.afterCommit(() => reply(res, 200, result, url.searchParams.get('print')));
+  const print = url.searchParams.get('print');
+  if (req.method === 'GET' && url.searchParams.get('shallow') !== 'true') {
+    const node = database.read(auth, namespace, path, restQuery(url.searchParams));
+    const form = url.searchParams.get('format') === 'export' ? 'export' : 'plain';
+    answer(res, context, new NodeText(node, form), print, () => database.pin(namespace, path));
+    return;
+  }
+  const result = perform(
+    database,
+    req.method ?? 'GET',
+    { auth, account },
+    namespace,
+    path,
+    url,
+    body,
+  );
+  afterCommit(database, res, () => reply(res, 200, result, print));
+}
+
+/**
+ * Answers a read once the writes it saw are durable; a large answer in pieces as the client reads
+ * them, from the data as it was read (pretty printing is for answers short enough to make whole).
+ */
+function answer(
+  res: ServerResponse,
+  { database, answers, maxAnswerChars, log }: RestContext,
+  text: NodeText,
+  print: string | null,
+  pin: () => () => void,
+): void {
+  if (text.length > maxAnswerChars) {
+    throw new TreeRestError(
+      400,
+      `The data is ${text.length} characters of JSON, more than the ${maxAnswerChars} one answer ` +
+        'may hold; read parts of it, with shallow=true or a query',
+    );
+  }
+  if (text.length < STREAMED_CHARS || print === 'silent') {
+    const body = text.form === 'plain' ? plainValue(text.node) : text.node;
+    afterCommit(database, res, () => reply(res, 200, body, print));
+    return;
+  }
+  // the node stays as it was read until the answer is sent or given up
+  res.once('close', pin());
+  afterCommit(database, res, () => {
+    answers.stream(res, text).catch((error: Error) => {
+      log.error('answer failed while being sent', { error: error.stack ?? String(error) });
+      res.destroy();
+    });
+  });
+}
+
+/**
+ * Sends an answer once the writes before it are durable; if storage kept none of them, the
+ * answer could tell of writes that are gone, so a refusal is sent instead.
+ */
+function afterCommit(database: Database, res: ServerResponse, send: () => void): void {
+  database.cycle.afterCommit((refused) => {
+    if (refused === null) return send();
+    new TreeRestError(503, `${refused.message}. Reads go on; try again later`).send(res);
+  });
+}
+
+/** Who a request acts as, and whose budgets it spends. */
+interface Requester {
+  auth: Auth | null;
+  account: Account | null;
 }
 
 function perform(
   database: Database,
   method: string,
-  auth: Auth | null,
+  { auth, account }: Requester,
   namespace: string,
   path: string[],
   url: URL,
@@ -96,17 +194,14 @@ function perform(
       ? plainValue(database.read(auth, namespace, at, null))
       : sent;
   switch (method) {
-    case 'GET': {
-      const node = database.read(auth, namespace, path, restQuery(url.searchParams));
-      if (url.searchParams.get('shallow') === 'true') return shallow(node);
-      return url.searchParams.get('format') === 'export' ? node : plainValue(node);
-    }
+    case 'GET':
+      return shallow(database.read(auth, namespace, path, restQuery(url.searchParams)));
     case 'PUT':
-      database.write(auth, namespace, path, [[[], body]]);
+      database.write(auth, namespace, path, [[[], body]], { account });
       return written(path, body);
     case 'POST': {
       const name = pushId();
-      database.write(auth, namespace, [...path, name], [[[], body]]);
+      database.write(auth, namespace, [...path, name], [[[], body]], { account });
       return { name };
     }
     case 'PATCH': {
@@ -114,13 +209,13 @@ function perform(
         throw new InvalidDataError('A PATCH body must be an object of paths and values');
       }
       const entries: WriteEntry[] = Object.entries(body).map(([k, v]) => [parsePath(k, true), v]);
-      database.write(auth, namespace, path, entries);
+      database.write(auth, namespace, path, entries, { account });
       return Object.fromEntries(
         entries.map(([rel, sent]) => [rel.join('/'), written([...path, ...rel], sent)]),
       );
     }
     case 'DELETE':
-      database.write(auth, namespace, path, [[[], null]]);
+      database.write(auth, namespace, path, [[[], null]], { account });
       return null;
     default:
       throw new TreeRestError(

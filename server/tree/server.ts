@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { basicAccess, RulesAccess } from './access.ts';
@@ -12,6 +13,7 @@ import { ClientAddresses } from './wire/clientAddresses.ts';
 import { systemClock } from './wire/clock.ts';
 import { treeLimits, type TreeLimits } from './wire/limits.ts';
 import { restListener } from './rest.ts';
+import { RestAnswers } from './restAnswers.ts';
 import { MemoryStorage, type Storage } from './storage/storage.ts';
 import { closeServer, httpUrl, listen } from '../http/listen.ts';
 import { requestUrl, serveUpgrade } from '../http/serve.ts';
@@ -48,6 +50,8 @@ export interface TreeServer {
   readonly port: number;
   readonly url: string;
   readonly database: Database;
+  /** What the server keeps for clients until they read it: WebSocket outboxes and REST answers. */
+  keptBytes(): number;
   close(): Promise<void>;
 }
 
@@ -97,7 +101,16 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     clientTracking: false,
   });
   const addresses = new ClientAddresses(limits);
-  http = createServer(restListener({ database, maxBodyBytes: limits.maxMessageChars, log }));
+  const answers = new RestAnswers(limits.maxPipelinedRequests);
+  const rest = restListener({
+    database,
+    answers,
+    addresses,
+    maxBodyBytes: limits.maxMessageChars,
+    maxAnswerChars: limits.maxAnswerChars,
+    log,
+  });
+  http = httpServer(limits, addresses, rest, log);
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = upgradeUrl(req, socket);
     if (!url) return;
@@ -114,44 +127,27 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
       );
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
-    const share = addresses.admit(address);
-    if (!share) {
-      log.info('connection refused: too many from one address', { address });
-      refuseUpgrade(
-        socket,
-        '429 Too Many Requests',
-        `This address has ${limits.maxConnectionsPerAddress} connections open; close some first`,
-      );
-      return;
-    }
-    let admitted = true;
-    const leave = () => {
-      if (admitted) addresses.leave(address, share);
-      admitted = false;
-    };
-    // an upgrade that never completes must not keep its place
-    socket.once('close', leave);
+    // a socket over its address's count was answered when it connected
+    const share = addresses.shareOf(req.socket);
+    if (!share) return;
     // read here, so that what lives as long as the socket holds no reference to the request
     const host = req.headers.host ?? '';
     const previousSession = url.searchParams.get('ls');
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const connection = new Connection(
         ws,
-        { namespace, host, address: share, client: address, previousSession },
+        { namespace, host, address: share, previousSession },
         context,
       );
       connections.add(connection);
-      ws.on('close', () => {
-        connections.delete(connection);
-        leave();
-      });
+      ws.on('close', () => connections.delete(connection));
     });
   };
   http.on('upgrade', serveUpgrade(upgrade, log));
 
   const heartbeat = setInterval(() => {
     addresses.sweep();
+    database.accounts.sweep();
     for (const connection of connections) {
       if (!connection.alive) connection.close(1001, 'No answer to ping');
       else connection.ping();
@@ -167,6 +163,11 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
     port,
     url: httpUrl(host, port),
     database,
+    keptBytes() {
+      let bytes = answers.keptBytes;
+      for (const connection of connections) bytes += connection.keptBytes;
+      return bytes;
+    },
     async close() {
       clearInterval(heartbeat);
       for (const connection of connections) connection.close(1001, 'Server shutting down');
@@ -179,6 +180,40 @@ export async function startTreeServer(options: TreeServerOptions): Promise<TreeS
   };
 }
 
+/**
+ * The HTTP server under both protocols: its timeouts, and every socket counted in by its address,
+ * so that one address can hold no more sockets than it may, plain HTTP or WebSocket.
+ */
+function httpServer(
+  limits: TreeLimits,
+  addresses: ClientAddresses,
+  listener: RequestListener,
+  log: Logger,
+): Server {
+  const http = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // how often the two timeouts above are checked
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    listener,
+  );
+  // a WebSocket's socket is let off this once upgraded; the heartbeat watches those
+  http.setTimeout(limits.idleTimeoutMs);
+  http.on('connection', (socket: Socket) => {
+    if (addresses.admit(socket)) return;
+    log.info('connection refused: too many from one address', { address: socket.remoteAddress });
+    refuseUpgrade(
+      socket,
+      '429 Too Many Requests',
+      `This address has ${limits.maxConnectionsPerAddress} connections open; close some first`,
+    );
+  });
+  return http;
+}
+
 /** The upgrade's address; a target that is none is refused here. */
 function upgradeUrl(req: IncomingMessage, socket: Duplex): URL | null {
   try {
@@ -189,6 +224,7 @@ function upgradeUrl(req: IncomingMessage, socket: Duplex): URL | null {
   }
 }
 
+/** Answers a socket with a refusal and ends it. */
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +

@@ -205,6 +205,49 @@ describe('tree changes', () => {
     expect(tree.set(['a', 'b', 'c'], 1)).toBeNull();
     expect(tree.set(['z', 'y'], null)).toBeNull();
   });
+
+  test('a pinned node stays as it was read while writes below it go on, and only it', () => {
+    const tree = new Tree();
+    const start = { a: { b: { c: 1, d: 2 }, e: 'leaf' }, other: { x: 1 } };
+    tree.root = structuredClone(start);
+    const pinned = tree.get(['a']);
+    const release = tree.pin(['a']);
+    const writes: [string[], TreeNode | null][] = [
+      [['a', 'b', 'c'], 5],
+      [['a', 'b', 'd'], null],
+      [['a', 'e', 'deeper'], 1],
+      [['a', 'b', 'c'], null],
+      [['a', 'new', '__proto__'], 3],
+    ];
+    for (const [path, node] of writes) tree.set(path, node);
+    expect(pinned).toEqual(start.a);
+    expect(tree.root).toEqual({
+      a: { e: { deeper: 1 }, new: { ['__proto__']: 3 } },
+      other: { x: 1 },
+    });
+    // outside the pin, and once it is let go, writes edit in place again
+    const other = tree.get(['other']);
+    tree.set(['other', 'y'], 2);
+    expect(tree.get(['other'])).toBe(other);
+    release();
+    const live = tree.get(['a']);
+    tree.set(['a', 'f'], 1);
+    expect(tree.get(['a'])).toBe(live);
+  });
+
+  test('a pin taken after a copy keeps that copy too', () => {
+    const tree = new Tree();
+    tree.root = { a: { b: { c: 1 } } };
+    const first = tree.pin(['a']);
+    tree.set(['a', 'b', 'c'], 2);
+    const second = tree.pin(['a', 'b']);
+    const seen = tree.get(['a', 'b']);
+    tree.set(['a', 'b', 'c'], 3);
+    expect(seen).toEqual({ c: 2 });
+    first();
+    second();
+    expect(tree.root).toEqual({ a: { b: { c: 3 } } });
+  });
 });
 
 describe('onDisconnect writes', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
@@ -126,7 +126,7 @@ describe('restarts', () => {
     await server.close();
     const storage = new SqliteStorage(file);
     cleanup.push(() => storage.close());
-    expect(storage.load().get('test-ns')).toEqual(before);
+    expect(storage.load().roots.get('test-ns')).toEqual(before);
     expect(before).toEqual({
       kept: {
         a: { '.value': 'x', '.priority': 7 },
@@ -176,5 +176,27 @@ describe('data folders and files that are not ours', () => {
     const file = join(tempDir(), 'tree.db');
     make(file);
     expect(() => new SqliteStorage(file)).toThrow(message);
+  });
+
+  test.each([
+    // rows are all read at start, so SQLite or the value check finds the damage
+    ['closed cleanly', true, /cannot be read|holds a damaged value/],
+    ['left open by a crash', false, /cannot be used as the tree database \(integrity check failed/],
+  ])('a file damaged while %s is refused at start', (_, closed, message) => {
+    const file = join(tempDir(), 'tree.db');
+    const storage = new SqliteStorage(file);
+    for (let i = 0; i < 200; i++) {
+      const change = { path: [`k${i}`], before: null, after: 'v'.repeat(1000) };
+      storage.atomically(() => storage.replace('ns', change, null));
+    }
+    storage.close();
+    const db = new BetterSqlite3(file);
+    if (!closed) db.prepare("UPDATE meta SET value = 'no' WHERE key = 'closed'").run();
+    db.close();
+    // garbage over a page of the leaves' tree
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 8 * 4096, 9 * 4096);
+    writeFileSync(file, bytes);
+    expect(() => new SqliteStorage(file).load()).toThrow(message);
   });
 });

@@ -633,7 +633,8 @@ describe('tree server, raw protocol, bounded per client', () => {
     const server = await startServer({ limits: { maxBufferedBytes } });
     try {
       const ns = freshNs();
-      const big = 'b'.repeat(300 * 1024);
+      // answers this short are made whole; longer ones wait their turn (largeAnswers.test.ts)
+      const big = 'b'.repeat(100 * 1024);
       await restPut(server, ns, 'mine', big);
       const reads = vi.spyOn(server.database, 'read');
       const reader = await Raw.open(server, ns, { from: '127.0.0.5' });

@@ -13,7 +13,7 @@ import { loadRules } from '../../server/tree/rules/ruleFile.ts';
 import { MemoryStorage } from '../../server/tree/storage/storage.ts';
 import { SqliteStorage } from '../../server/tree/storage/sqliteStorage.ts';
 import { tokenAuthenticator } from '../../server/tree/tokens.ts';
-import { ClientAddresses } from '../../server/tree/wire/clientAddresses.ts';
+import { AddressShare } from '../../server/tree/wire/clientAddresses.ts';
 import { systemClock, type Clock } from '../../server/tree/wire/clock.ts';
 import { Connection } from '../../server/tree/wire/connection.ts';
 import { treeLimits } from '../../server/tree/wire/limits.ts';
@@ -311,14 +311,12 @@ async function connectionsWith(clock: Clock, rules: object) {
       throw error;
     },
   });
-  const addresses = new ClientAddresses(limits);
   const sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   sockets.on('connection', (ws) => {
     const peer = {
       namespace: 'clock',
       host: 'here',
-      address: addresses.admit('test')!,
-      client: 'test',
+      address: new AddressShare('test', limits),
       previousSession: null,
     };
     new Connection(ws, peer, { database, limits, log: silentLogger, clock });

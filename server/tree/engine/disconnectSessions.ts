@@ -6,6 +6,7 @@ import type { CommitCycle } from './commitCycle.ts';
 import { DisconnectWrites } from './disconnectWrites.ts';
 import type { WriteEntry } from './incoming.ts';
 import { AccessDeniedError } from './policy.ts';
+import { RefusedError } from './refusals.ts';
 import type { WriteLimits } from './writeLimits.ts';
 
 /** What onDisconnect writes need of the database: to check writes, make them and commit them. */
@@ -15,6 +16,8 @@ export interface WriteTarget {
   /** Throws as `write` would, without writing. */
   check(auth: Auth | null, namespace: string, base: string[], entries: WriteEntry[]): void;
   write(auth: Auth | null, namespace: string, base: string[], entries: WriteEntry[]): unknown;
+  /** Stages `steps` in storage, all or none; RefusedError while storage takes no writes. */
+  stage(steps: () => void): void;
 }
 
 interface Pending {
@@ -60,8 +63,7 @@ export class DisconnectSessions {
         else if ('register' in step) writes.register(...step.register);
         else writes.cancel(step.cancel);
       }
-      this.run(namespace, auth, writes.entries());
-      this.storage.dropSession(session);
+      this.finish(session, namespace, auth, writes);
     }
     this.database.cycle.requestCommit();
   }
@@ -92,35 +94,47 @@ export class DisconnectSessions {
           'cancel some before registering more',
       );
     }
+    const paths = entries.map(([relative, raw]): [string[], unknown] => [
+      [...base, ...relative],
+      raw,
+    ]);
+    const steps: DisconnectStep[] = paths.map((register) => ({ register }));
+    if (pending?.auth !== auth) steps.unshift({ auth });
+    this.keep(session, namespace, steps);
     if (!pending) {
       pending = { namespace, auth, writes: new DisconnectWrites(), steps: 0 };
       this.pending.set(session, pending);
-      this.keep(session, pending, { auth });
-    } else if (pending.auth !== auth) {
-      this.identify(session, auth);
     }
-    for (const [relative, raw] of entries) {
-      const path = [...base, ...relative];
-      pending.writes.register(path, raw);
-      this.keep(session, pending, { register: [path, raw] });
-    }
+    pending.auth = auth;
+    pending.steps += steps.length;
+    for (const [path, raw] of paths) pending.writes.register(path, raw);
     this.compact(session, pending);
   }
 
   cancel(session: string, path: string[]): void {
     const pending = this.pending.get(session);
     if (!pending) return;
+    this.keep(session, pending.namespace, [{ cancel: path }]);
+    pending.steps++;
     pending.writes.cancel(path);
-    this.keep(session, pending, { cancel: path });
     this.compact(session, pending);
   }
 
-  /** The session now acts as `auth`; its writes will run so. */
+  /**
+   * The session now acts as `auth`; its writes will run so. Should storage take no writes now,
+   * a restart before the next step would run them under the identity they were registered as.
+   */
   identify(session: string, auth: Auth | null): void {
     const pending = this.pending.get(session);
     if (!pending) return;
     pending.auth = auth;
-    this.keep(session, pending, { auth });
+    try {
+      this.keep(session, pending.namespace, [{ auth }]);
+      pending.steps++;
+    } catch (error) {
+      if (!(error instanceof RefusedError)) throw error;
+      this.log.error('onDisconnect identity not stored', { session, error: error.message });
+    }
   }
 
   /** The session is over: its writes run now, as `auth` (its last identity). */
@@ -129,14 +143,36 @@ export class DisconnectSessions {
     const pending = this.pending.get(session);
     if (!pending) return;
     this.pending.delete(session);
-    this.run(pending.namespace, auth, pending.writes.entries());
-    this.storage.dropSession(session);
+    this.finish(session, pending.namespace, auth, pending.writes);
     this.database.cycle.requestCommit();
   }
 
-  private keep(session: string, pending: Pending, step: DisconnectStep): void {
-    this.storage.appendStep(session, pending.namespace, step);
-    pending.steps++;
+  /**
+   * Runs a session's writes and forgets its history; while storage takes no writes, the history
+   * stays, so that they run at the next start.
+   */
+  private finish(
+    session: string,
+    namespace: string,
+    auth: Auth | null,
+    writes: DisconnectWrites,
+  ): void {
+    try {
+      this.run(namespace, auth, writes.entries());
+      this.database.stage(() => this.storage.dropSession(session));
+    } catch (error) {
+      if (!(error instanceof RefusedError) || error.status !== 'unavailable') throw error;
+      this.log.error('onDisconnect writes not stored; they run at the next start', {
+        session,
+        error: error.message,
+      });
+    }
+  }
+
+  private keep(session: string, namespace: string, steps: DisconnectStep[]): void {
+    this.database.stage(() => {
+      for (const step of steps) this.storage.appendStep(session, namespace, step);
+    });
     this.database.cycle.requestCommit();
   }
 
@@ -145,10 +181,18 @@ export class DisconnectSessions {
     if (pending.steps <= MIN_STEPS) return;
     const entries = pending.writes.entries();
     if (pending.steps <= STEPS_PER_PATH * entries.length) return;
-    this.storage.dropSession(session);
-    pending.steps = 0;
-    this.keep(session, pending, { auth: pending.auth });
-    for (const [path, raw] of entries) this.keep(session, pending, { register: [path, raw] });
+    const steps: DisconnectStep[] = [{ auth: pending.auth }];
+    for (const [path, raw] of entries) steps.push({ register: [path, raw] });
+    try {
+      this.database.stage(() => {
+        this.storage.dropSession(session);
+        for (const step of steps) this.storage.appendStep(session, pending.namespace, step);
+      });
+      pending.steps = steps.length;
+    } catch (error) {
+      // the long history still says the same; it is rewritten once storage takes writes
+      if (!(error instanceof RefusedError)) throw error;
+    }
   }
 
   /** Runs the writes as one update or, if the rules now refuse it, each on its own. */
@@ -157,7 +201,7 @@ export class DisconnectSessions {
     if (this.write(namespace, auth, entries)) return;
     for (const entry of entries) {
       if (!this.write(namespace, auth, [entry])) {
-        this.log.info('onDisconnect write dropped: the rules no longer allow it', {
+        this.log.info('onDisconnect write dropped: the rules or budgets no longer allow it', {
           namespace,
           path: pathText(entry[0]),
         });
@@ -165,12 +209,14 @@ export class DisconnectSessions {
     }
   }
 
+  /** False for a write the rules or the writer's quota refuse; throws while storage takes none. */
   private write(namespace: string, auth: Auth | null, entries: WriteEntry[]): boolean {
     try {
       this.database.write(auth, namespace, [], entries);
       return true;
     } catch (error) {
       if (error instanceof AccessDeniedError || error instanceof InvalidDataError) return false;
+      if (error instanceof RefusedError && error.status !== 'unavailable') return false;
       throw error;
     }
   }

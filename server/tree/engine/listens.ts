@@ -96,9 +96,18 @@ export function dataPush(
   data: unknown,
   tag: number | null,
 ): string {
+  return JSON.stringify(pushEnvelope(action, path, data, tag));
+}
+
+export function pushEnvelope(
+  action: 'd' | 'm',
+  path: readonly string[],
+  data: unknown,
+  tag: number | null,
+): object {
   const body: Record<string, unknown> = { p: pathText(path), d: data };
   if (tag !== null) body.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: action, b: body } });
+  return { t: 'd', d: { a: action, b: body } };
 }
 
 /** Relative paths may be any key, "__proto__" included. */

@@ -1,4 +1,4 @@
-import type { Path } from '../model/paths.ts';
+import { isPrefix, type Path } from '../model/paths.ts';
 import {
   childCount,
   childKeys,
@@ -20,10 +20,23 @@ export interface Change {
 
 /**
  * One namespace's tree, held in memory. Writes replace whole subtrees rather than editing them,
- * so the `before` of a change stays intact for comparing with what listeners held.
+ * so the `before` of a change stays intact for comparing with what listeners held. Only the
+ * parent of a replaced subtree is edited, and not even that inside a pinned node: an answer
+ * being sent in pieces sees the node as it was when it was read.
  */
 export class Tree {
   root: TreeNode | null = null;
+  private readonly pins = new Map<number, readonly string[]>();
+  private pinCount = 0;
+  /** The pin each copy was made after: a copy made after the latest pin is no pinned node's. */
+  private readonly copiedAfter = new WeakMap<ObjectNode, number>();
+
+  /** Keeps the node at `path` as it is until the returned function is called. */
+  pin(path: Path): () => void {
+    const id = ++this.pinCount;
+    this.pins.set(id, path);
+    return () => this.pins.delete(id);
+  }
 
   get(path: Path): TreeNode | null {
     return nodeAt(this.root, path);
@@ -61,12 +74,33 @@ export class Tree {
     if (depth === 0) {
       this.root = after;
     } else {
+      this.unshare(path, depth - 1, chain);
       const parent = chain[depth - 1] as ObjectNode;
       const key = path[depth - 1]!;
       if (after === null) delete parent[key];
       else putChild(parent, key, after);
     }
     return { path: path.slice(0, depth), before, after };
+  }
+
+  /**
+   * Copies the nodes of `chain` from the top of a pin covering `path` down to `depth`, so that
+   * editing the one at `depth` leaves the pinned node as it was.
+   */
+  private unshare(path: Path, depth: number, chain: (TreeNode | null)[]): void {
+    let from = depth + 1;
+    for (const pinned of this.pins.values()) {
+      if (pinned.length < from && isPrefix(pinned, path)) from = pinned.length;
+    }
+    for (let d = from; d <= depth; d++) {
+      const node = chain[d] as ObjectNode;
+      if (this.copiedAfter.get(node) === this.pinCount) continue;
+      const copy: ObjectNode = { ...node };
+      this.copiedAfter.set(copy, this.pinCount);
+      if (d === 0) this.root = copy;
+      else putChild(chain[d - 1] as ObjectNode, path[d - 1]!, copy);
+      chain[d] = copy;
+    }
   }
 }
 

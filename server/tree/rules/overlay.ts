@@ -11,10 +11,12 @@ import type { PlannedWrite } from '../engine/policy.ts';
 import type { TreeView } from './snapshot.ts';
 
 /** The planned writes indexed by path, so a look-up walks its own keys rather than every write. */
-class WriteIndex {
+export class WriteIndex {
   written = false;
   node: TreeNode | null = null;
   readonly children = new Map<string, WriteIndex>();
+  /** The node here with the writes below applied, once a look-up has needed it. */
+  merged: TreeNode | null | undefined = undefined;
 
   static of(writes: readonly PlannedWrite[]): WriteIndex {
     const top = new WriteIndex();
@@ -32,19 +34,13 @@ class WriteIndex {
   }
 }
 
-/** The tree as it would be after `writes` (disjoint paths), built only where rules look. */
-export function plannedView(root: TreeNode | null, writes: readonly PlannedWrite[]): TreeView {
-  const index = WriteIndex.of(writes);
-  const memo = new Map<string, TreeNode | null>();
-  return {
-    nodeAt(path) {
-      const key = path.join('\u0000');
-      if (memo.has(key)) return memo.get(key)!;
-      const node = compute(root, index, path);
-      memo.set(key, node);
-      return node;
-    },
-  };
+/** The tree as it would be after the writes of `index` (disjoint paths), built only where rules look. */
+export function plannedView(
+  root: TreeNode | null,
+  writes: WriteIndex | readonly PlannedWrite[],
+): TreeView {
+  const index = writes instanceof WriteIndex ? writes : WriteIndex.of(writes);
+  return { nodeAt: (path) => compute(root, index, path) };
 }
 
 function compute(
@@ -56,7 +52,10 @@ function compute(
   for (let depth = 0; ; depth++) {
     // paths of one write are disjoint, so a write on the way down covers everything below it
     if (at.written) return nodeAt(at.node, path, depth);
-    if (depth === path.length) return merge(nodeAt(root, path), at);
+    if (depth === path.length) {
+      if (at.merged === undefined) at.merged = merge(nodeAt(root, path), at);
+      return at.merged;
+    }
     const next = at.children.get(path[depth]!);
     if (!next) return nodeAt(root, path);
     at = next;

@@ -2,7 +2,7 @@ import type { ReadCheck, WriteCheck } from '../engine/policy.ts';
 import { filters, type QuerySpec } from '../engine/query.ts';
 import type { Auth } from '../model/auth.ts';
 import type { RuleEnv } from './expressions.ts';
-import { plannedView } from './overlay.ts';
+import { plannedView, WriteIndex } from './overlay.ts';
 import type { RuleNode, RuleSet } from './ruleFile.ts';
 import { RuleSnapshot, storedView, type TreeView } from './snapshot.ts';
 
@@ -95,11 +95,13 @@ export function mayRead(rules: RuleSet, check: ReadCheck): boolean {
 /**
  * Writes: every path must be granted by a `.write` at or above it, and every `.validate` at or
  * above it and inside its new value must hold where new data remains, all against the tree as it
- * would be after the whole write.
+ * would be after the whole write. The paths are walked together, so a location several of them
+ * pass through has its rules run once.
  */
 export function mayWrite(rules: RuleSet, check: WriteCheck): boolean {
+  const index = WriteIndex.of(check.writes);
   const before = storedView(check.root);
-  const after = plannedView(check.root, check.writes);
+  const after = plannedView(check.root, index);
   const auth = authVariable(check.auth);
   const envAt = (path: readonly string[], vars: Record<string, string>): RuleEnv => ({
     auth,
@@ -110,25 +112,41 @@ export function mayWrite(rules: RuleSet, check: WriteCheck): boolean {
     query: {},
     vars,
   });
-  return check.writes.every(({ path }) => {
-    let granted = false;
-    let reached: Walk | null = null;
-    for (const step of walk(rules, path)) {
-      const location = path.slice(0, step.depth);
-      const env = envAt(location, step.vars);
-      granted ||= holds(step.node['.write'], env);
-      if (
-        step.node['.validate'] &&
-        after.nodeAt(location) !== null &&
-        !holds(step.node['.validate'], env)
-      ) {
+  const visit = (
+    at: WriteIndex,
+    node: RuleNode | undefined,
+    path: string[],
+    vars: Record<string, string>,
+    granted: boolean,
+  ): boolean => {
+    if (node && ((!granted && node['.write']) || node['.validate'])) {
+      const env = envAt(path, vars);
+      granted ||= holds(node['.write'], env);
+      if (node['.validate'] && after.nodeAt(path) !== null && !holds(node['.validate'], env)) {
         return false;
       }
-      if (step.depth === path.length) reached = step;
     }
-    if (!granted) return false;
-    return reached === null || validatesBelow(reached.node, path, reached.vars, after, envAt);
-  });
+    if (at.written) {
+      return granted && (node === undefined || validatesBelow(node, path, vars, after, envAt));
+    }
+    for (const [key, below] of at.children) {
+      const [child, childVars] = ruleChild(node, key, vars);
+      if (!visit(below, child, [...path, key], childVars, granted)) return false;
+    }
+    return true;
+  };
+  return visit(index, rules.root, [], {}, false);
+}
+
+/** The rules for the child `key` of a location, and the variables a wildcard there binds. */
+function ruleChild(
+  node: RuleNode | undefined,
+  key: string,
+  vars: Record<string, string>,
+): [RuleNode | undefined, Record<string, string>] {
+  const child = node?.children.get(key);
+  if (child || !node?.wildcard) return [child, vars];
+  return [node.wildcard.node, { ...vars, [node.wildcard.name]: key }];
 }
 
 function validatesBelow(
@@ -140,12 +158,7 @@ function validatesBelow(
 ): boolean {
   const present = new RuleSnapshot(after, path).childKeys();
   for (const key of present) {
-    let child = node.children.get(key);
-    let childVars = vars;
-    if (!child && node.wildcard) {
-      child = node.wildcard.node;
-      childVars = { ...vars, [node.wildcard.name]: key };
-    }
+    const [child, childVars] = ruleChild(node, key, vars);
     if (!child) continue;
     const childPath = [...path, key];
     if (child['.validate'] && !holds(child['.validate'], envAt(childPath, childVars))) return false;

@@ -31,6 +31,34 @@ export function splitMessage(text: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
+/**
+ * The frames of a message made in pieces whose length is known before its text: a count frame,
+ * then the text cut every MAX_FRAME_CHARS code units, or one later where a cut would split a
+ * surrogate pair (clients take frames of any length), so the count is known up front. Should the
+ * last cut leave nothing, a frame holding a space, which JSON allows after a value, completes it.
+ */
+export function* framesOf(length: number, pieces: Iterable<string>): Generator<string> {
+  const count = Math.max(1, Math.ceil(length / MAX_FRAME_CHARS));
+  yield String(count);
+  let sent = 0;
+  let pending = '';
+  for (const piece of pieces) {
+    pending += piece;
+    // a cut needs the character after it, to see whether it splits a pair
+    while (sent < count - 1 && pending.length > MAX_FRAME_CHARS) {
+      const last = pending.charCodeAt(MAX_FRAME_CHARS - 1);
+      const cut = last >= 0xd800 && last <= 0xdbff ? MAX_FRAME_CHARS + 1 : MAX_FRAME_CHARS;
+      yield pending.slice(0, cut);
+      pending = pending.slice(cut);
+      sent++;
+    }
+  }
+  for (; sent < count; sent++) {
+    yield pending.length > 0 ? pending : ' ';
+    pending = '';
+  }
+}
+
 /** Frames encoded in this turn of the event loop, by message text. */
 let encodedThisTurn: Map<string, Buffer[]> | null = null;
 

@@ -1,3 +1,5 @@
+import { checkedLimits } from '../engine/writeLimits.ts';
+
 /**
  * What one client may make the tree server hold or do. Every limit is a setting of
  * `startTreeServer` (`limits`); tests and benchmarks that need more raise it there.
@@ -19,6 +21,22 @@ export interface TreeLimits {
   maxNamespaceChars: number;
   /** What may wait to be read by one connection (answers, pushes, held requests) before it is cut off as too slow. */
   maxBufferedBytes: number;
+  /** Longest answer to one read or listen, in characters of JSON: it is sent in pieces as the client reads it. */
+  maxAnswerChars: number;
+  /** REST requests one connection may have waiting behind the answer it is reading before its socket stops being read. */
+  maxPipelinedRequests: number;
+  /** Listens one user holds over all their connections; clients not signed in count by address. */
+  maxListensPerUser: number;
+  /** Connections one signed-in user may have open at once. */
+  maxConnectionsPerUser: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a kept-alive HTTP connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Time an HTTP connection may go without traffic before it is closed (WebSockets are pinged instead). */
+  idleTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze({
@@ -30,23 +48,17 @@ export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze({
   requestsPerSecond: 10_000,
   maxNamespaceChars: 128,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxAnswerChars: 256 * 1024 * 1024,
+  maxPipelinedRequests: 16,
+  maxListensPerUser: 10_000,
+  maxConnectionsPerUser: 64,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
 });
 
 /** The defaults with `given` applied; throws on an unknown name or a value that is no positive whole number. */
 export function treeLimits(given: Partial<TreeLimits> = {}): TreeLimits {
-  const limits: TreeLimits = { ...DEFAULT_LIMITS };
-  for (const [name, value] of Object.entries(given)) {
-    if (!(name in DEFAULT_LIMITS)) {
-      const known = Object.keys(DEFAULT_LIMITS).join(', ');
-      throw new TypeError(`Unknown tree server limit "${name}"; the limits are ${known}`);
-    }
-    if (value === undefined) continue;
-    if (!Number.isSafeInteger(value) || value < 1) {
-      throw new RangeError(
-        `The tree server limit ${name} must be a positive whole number, not ${String(value)}`,
-      );
-    }
-    limits[name as keyof TreeLimits] = value;
-  }
-  return limits;
+  return checkedLimits(DEFAULT_LIMITS, given, 'tree server limit');
 }

@@ -1,6 +1,8 @@
 import type { WriteEntry } from '../engine/incoming.ts';
 import type { Listen } from '../engine/listens.ts';
+import { STREAMED_CHARS, type NodeText } from '../model/nodeText.ts';
 import { InvalidDataError, parsePath, pathText } from '../model/paths.ts';
+import { framesOf } from './frames.ts';
 
 /** The body of a message as clients send it. */
 export type Body = Record<string, unknown>;
@@ -89,7 +91,54 @@ export function handshake(ts: number, host: string, session: string): string {
 export const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
 
 export function response(id: number, reply: Reply): string {
-  return JSON.stringify({ t: 'd', d: { r: id, b: reply } });
+  return JSON.stringify(responseEnvelope(id, reply));
+}
+
+export function responseEnvelope(id: number, reply: Reply): object {
+  return { t: 'd', d: { r: id, b: reply } };
+}
+
+/** A message whose data is made and sent in pieces as the socket takes them. */
+export class StreamedMessage {
+  readonly length: number;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly data: NodeText,
+    private readonly suffix: string,
+    /** Lets go of the data, which stayed as it was read until now. */
+    readonly release: () => void,
+  ) {
+    this.length = prefix.length + data.length + suffix.length;
+  }
+
+  frames(): Generator<string> {
+    return framesOf(this.length, this.pieces());
+  }
+
+  private *pieces(): Generator<string> {
+    yield this.prefix;
+    yield* this.data.pieces();
+    yield this.suffix;
+  }
+}
+
+const DATA_MARK = '\u0000data\u0000';
+
+/**
+ * The message `envelope(data)`: its text when short, otherwise made in pieces from the data as it
+ * is now, which `pin` keeps so until the message is sent.
+ */
+export function dataMessage(
+  envelope: (data: unknown) => object,
+  data: NodeText,
+  pin: () => () => void,
+): string | StreamedMessage {
+  if (data.length < STREAMED_CHARS) return JSON.stringify(envelope(data.node));
+  const text = JSON.stringify(envelope(DATA_MARK));
+  const at = text.indexOf(JSON.stringify(DATA_MARK));
+  const after = at + JSON.stringify(DATA_MARK).length;
+  return new StreamedMessage(text.slice(0, at), data, text.slice(after), pin());
 }
 
 /** Tells the client its credential expired; it refreshes its token and authenticates again. */
