@@ -8,7 +8,9 @@ import { serve } from './common.ts';
 if (!process.send) throw new Error('run this through the bench, it talks over IPC');
 const send = process.send.bind(process);
 
-const world = await socialWorld();
+// the benches post to 10,000 followers again and again, which a user's budget of paths per
+// second would refuse: they measure the app, not the budget
+const world = await socialWorld({ treeWriteLimits: { writePathsPerSecond: 1_000_000 } });
 world.fresh();
 const { platform } = world;
 

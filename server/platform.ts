@@ -10,6 +10,7 @@ import { startSigninBroker, type SigninBroker } from './signin/broker.ts';
 import type { RateLimitSettings } from './signin/rateLimit.ts';
 import { generateServiceAccount, signerOf, type ServiceAccount } from './signin/serviceAccount.ts';
 import { startTreeServer, type TreeServer } from './tree/server.ts';
+import type { WriteLimits } from './tree/engine/writeLimits.ts';
 import { SqliteStorage } from './tree/storage/sqliteStorage.ts';
 import { MemoryStorage } from './tree/storage/storage.ts';
 import { MEMBERS, NEWCOMER_FRIENDS } from './community/people.ts';
@@ -49,6 +50,8 @@ export interface PlatformSettings {
   log?: (service: string) => Logger;
   /** Called when the tree database's storage fails and it has stopped serving. */
   onFatal?: (error: Error) => void;
+  /** The tree database's bounds on writes, raised by benchmarks that measure the app, not them. */
+  treeWriteLimits?: Partial<WriteLimits>;
 }
 
 export interface Platform {
@@ -179,6 +182,7 @@ export async function startPlatform(settings: PlatformSettings): Promise<Platfor
           dataDir === null ? new MemoryStorage() : new SqliteStorage(join(dataDir, 'tree.db')),
         log: log('tree'),
         onFatal: settings.onFatal,
+        writeLimits: settings.treeWriteLimits,
       }),
     );
     const admin = treeAdmin(tree.url, settings.projectId, settings.adminSecret);

@@ -10,7 +10,7 @@ import {
   signInWithCustomToken,
 } from 'firebase/auth';
 import { openDataFolder } from '../../server/dataFolder.ts';
-import { PLATFORM_DEFAULTS } from '../../server/platform.ts';
+import { PLATFORM_DEFAULTS, type PlatformSettings } from '../../server/platform.ts';
 import { mintCustomToken, readServiceAccount } from '../../server/signin/serviceAccount.ts';
 import { TreeDatabase } from '../../src/services/treeDatabase.ts';
 import { createProfileService } from '../../src/services/profileSrv.ts';
@@ -28,10 +28,10 @@ const NONCE = 'social-test-nonce-0123456789';
 const quiet = createLog({ debug() {}, error() {} });
 
 /** The whole local platform with the app's rules, and signed-in users acting through the app's services. */
-export async function socialWorld() {
+export async function socialWorld(settings: Partial<PlatformSettings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'social-test-'));
   const dataDir = openDataFolder(join(dir, 'data'));
-  const platform = await startTestPlatform({ dataDir });
+  const platform = await startTestPlatform({ dataDir, ...settings });
   const broker = readServiceAccount(join(dataDir, 'signin-service-account.json'));
   const apps: FirebaseApp[] = [];
   let namespace = 0;
