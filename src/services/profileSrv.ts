@@ -160,6 +160,10 @@ export function createProfileService(database: TreeDatabase, log: Log) {
         writeBack: false,
       }),
 
+    /** The record as it is now; none where it is absent or cannot be read. */
+    readUser: (profileId: string): Promise<UserRecord | null> =>
+      readRecord(profileId, 'ProfileService.readUser() - A user record unread'),
+
     /** Annotates the track with the user's name and picture as they are now, then hands it back. */
     async getProfileOrigin<T extends AnnotatedTrack>(profileId: string, track: T): Promise<T> {
       // the list waits for this answer, so a refused read still delivers the track
