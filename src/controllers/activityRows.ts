@@ -1,4 +1,5 @@
 import type { TextKey } from '../i18n.ts';
+import { TRACK_ID } from '../navigation/shareLinks.ts';
 import {
   ACTIVITY_KINDS,
   type ActivityEntry,
@@ -22,7 +23,10 @@ export function activityItem(key: string, value: unknown): ActivityItem | string
   if (typeof actor !== 'string' || !PROFILE_ID.test(actor)) return 'no actor';
   if (typeof doneAt !== 'number') return 'no time';
   if (kind === 'follow') return { key, kind, actor, doneAt };
-  if (typeof isrc !== 'string' || typeof idSpotify !== 'string') return 'no track';
+  // an id the catalogue cannot take would fail the request of every other track with it
+  if (typeof isrc !== 'string' || typeof idSpotify !== 'string' || !TRACK_ID.test(idSpotify)) {
+    return 'no track';
+  }
   return { key, kind: kind as ActivityKind, actor, isrc, idSpotify, doneAt };
 }
 
