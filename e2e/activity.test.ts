@@ -30,9 +30,13 @@ async function tapNotification(context: BrowserContext): Promise<void> {
   const [worker] = context.serviceWorkers();
   if (!worker) throw new Error('No service worker runs for the app');
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // the worker's own globals, which the page's types do not know
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    } & EventTarget;
     const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown! }));
   });
 }
 

@@ -70,8 +70,7 @@ export function useAppShell() {
   });
   provide(SHELL, shell);
   provide(PLAYER, shell.player);
-  const badges = useActivityBadges(identity.uid, navigation);
-  provide(BADGES, badges);
+  provide(BADGES, useActivityBadges(identity.uid, navigation));
   const sharing = createTrackShare({
     viewer: identity.uid,
     // the address this app is served from, unless the build names the public one
@@ -112,16 +111,5 @@ export function useAppShell() {
       : '';
   });
 
-  return {
-    shell,
-    badges,
-    sharing,
-    identity,
-    navigation,
-    root,
-    choose,
-    nowPlaying,
-    menuBuilt,
-    buildMenu,
-  };
+  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
 }
