@@ -62,6 +62,8 @@ const installableApp = VitePWA({
     // shared tracks' pages are the server's, never the app's shell
     navigateFallbackDenylist: [/^\/listen\//],
     cleanupOutdatedCaches: true,
+    // a tap on a notification opens the screen it is about (public/notification-tap.js)
+    importScripts: ['notification-tap.js'],
   },
 });
 

@@ -78,7 +78,7 @@ async function tour(
   await open('#/app/search');
   await page.getByRole('button', { name: 'Menu' }).click();
   await shot('07-side-menu');
-  for (const screen of ['timeline', 'inbox', 'likes', 'friends', 'editprofile']) {
+  for (const screen of ['timeline', 'inbox', 'likes', 'activity', 'friends', 'editprofile']) {
     await open(`#/app/${screen}`);
     await shot(`08-${screen}`);
   }

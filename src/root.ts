@@ -12,6 +12,9 @@ import { createCatalogueClient, type CatalogueClient } from './catalogue/catalog
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
 import { preconnect } from './adapters/preconnect.ts';
 import { createGraphClient, type GraphClient } from './adapters/graph.ts';
+import { createActivityService, type ActivityService } from './services/activitySrv.ts';
+import { systemNotifications, type SystemNotifications } from './adapters/notifications.ts';
+import { deviceStorage } from './adapters/recentSearches.ts';
 
 /**
  * The composition root: each service and the session is made the first time it is asked for
@@ -58,6 +61,12 @@ export const profileService = once<ProfileService>(() =>
 );
 export const interactionService = once<InteractionService>(() =>
   createInteractionService(treeDatabase(), (text) => void popups().alert(text), log()),
+);
+export const activityService = once<ActivityService>(() =>
+  createActivityService(treeDatabase(), log()),
+);
+export const notifications = once<SystemNotifications>(() =>
+  systemNotifications(deviceStorage(), log()),
 );
 export const catalogueClient = once<CatalogueClient>(() =>
   createCatalogueClient({

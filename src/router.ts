@@ -16,7 +16,7 @@ function page(name: string): () => Promise<Component> {
 }
 
 /**
- * The fourteen states: "app" is abstract, its page the shell around the "app." states. A shared
+ * The fifteen states: "app" is abstract, its page the shell around the "app." states. A shared
  * track opened without an identity is kept for after the sign-in, to which "app.main" leads.
  */
 export function routes(

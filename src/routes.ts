@@ -19,6 +19,7 @@ export const SHELL_STATES = [
   { name: 'app.timeline', path: 'timeline', page: 'TimelinePage', rebuilt: true },
   { name: 'app.inbox', path: 'inbox', page: 'InboxPage', rebuilt: true },
   { name: 'app.likes', path: 'likes', page: 'LikesPage', rebuilt: true },
+  { name: 'app.activity', path: 'activity', page: 'ActivityPage', rebuilt: true },
   // a shared track, crediting its sharer by "?from=<profile id>"
   { name: 'app.track', path: 'track/:trackId', page: 'TrackPage', rebuilt: true },
   // each opening of blog and send builds them from the route's parameters

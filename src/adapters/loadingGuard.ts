@@ -6,6 +6,7 @@ const TITLES = {
   APP: 'Your account could not load',
   LOGIN: 'Sign-in could not reach the server',
   PROFILE: 'This profile could not load',
+  ACTIVITY: 'Your activity could not load',
   INBOX: 'Your inbox could not load',
   LIKES: 'Your likes could not load',
   TIMELINE: 'Your timeline could not load',

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import type { ActivityBadges } from '../controllers/activityBadges.ts';
 import type { AppCtrl } from '../controllers/appCtrl.ts';
 import type { Player } from '../controllers/player.ts';
 import type { Navigation } from '../navigation/navigation.ts';
@@ -11,3 +12,6 @@ export const SHELL: InjectionKey<AppCtrl> = Symbol('shell');
 
 /** The shell's one player, for the views that show it and the rows that start it. */
 export const PLAYER: InjectionKey<Player> = Symbol('player');
+
+/** The shell's counts of unseen activity and inbox entries, for the menu and its button. */
+export const BADGES: InjectionKey<ActivityBadges> = Symbol('badges');

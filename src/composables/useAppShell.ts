@@ -1,5 +1,5 @@
 import { menuController } from '@ionic/vue';
-import { fileTray, heart, list, search } from 'ionicons/icons';
+import { fileTray, heart, list, notifications, search } from 'ionicons/icons';
 import { computed, onMounted, onUnmounted, provide, ref } from 'vue';
 import { VERSION } from '../constants.ts';
 import { createAppCtrl } from '../controllers/appCtrl.ts';
@@ -14,14 +14,29 @@ import { authFactory, log, popups, toaster } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, textWith, type TextKey } from '../i18n.ts';
-import { PLAYER, SHELL } from './keys.ts';
+import type { SeenList } from '../services/activitySrv.ts';
+import { BADGES, PLAYER, SHELL } from './keys.ts';
 import { signedInParts } from './signedIn.ts';
+import { useActivityBadges } from './useActivityBadges.ts';
 
-/** The side menu's screens. */
-export const MENU_ENTRIES: { state: StateName; href: string; label: TextKey; icon: string }[] = [
+/** The side menu's screens; a badge counts the list's unseen entries. */
+export const MENU_ENTRIES: {
+  state: StateName;
+  href: string;
+  label: TextKey;
+  icon: string;
+  badge?: SeenList;
+}[] = [
   { state: 'app.search', href: '#/app/search', label: 'SEARCH', icon: search },
   { state: 'app.timeline', href: '#/app/timeline', label: 'TIMELINE', icon: list },
-  { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray },
+  {
+    state: 'app.activity',
+    href: '#/app/activity',
+    label: 'ACTIVITY',
+    icon: notifications,
+    badge: 'activity',
+  },
+  { state: 'app.inbox', href: '#/app/inbox', label: 'INBOX', icon: fileTray, badge: 'inbox' },
   { state: 'app.likes', href: '#/app/likes', label: 'LIKES', icon: heart },
 ];
 
@@ -55,6 +70,7 @@ export function useAppShell() {
   });
   provide(SHELL, shell);
   provide(PLAYER, shell.player);
+  provide(BADGES, useActivityBadges(identity.uid, navigation));
   const sharing = createTrackShare({
     viewer: identity.uid,
     // the address this app is served from, unless the build names the public one

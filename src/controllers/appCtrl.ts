@@ -115,9 +115,15 @@ export function createAppCtrl(parts: AppParts) {
       passOn('app.blog/:spotifyId/:isrc/:reblogEmitterId', track);
       track.isBlogged = !track.isBlogged;
     },
+    /** A like tells the author of the post the track came from, as a pass-on credits them. */
     appLikeTrack(track: TrackItem): void {
       track.isLiked = !track.isLiked;
-      void parts.interactions.likeTrack(identity.uid, track.isrc, track.idSpotify);
+      void parts.interactions.likeTrack(
+        identity.uid,
+        track.isrc,
+        track.idSpotify,
+        track.bloggedData?.profileId,
+      );
     },
     memorizeResultsTracks(tracks: TrackItem[]): void {
       state.appResultsTrack = tracks;

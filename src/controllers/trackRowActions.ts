@@ -56,12 +56,15 @@ export function trackRowActions(parts: RowParts, credit: RowCredit) {
       }
       track.isBlogged = !track.isBlogged;
     },
-    /** A like or an un-like; either counts on the post the row is, and rewards its author. */
+    /**
+     * A like or an un-like; either counts on the post the row is, and rewards its author, whom a
+     * like also tells.
+     */
     likeTrack(event: Event, track: TrackItem): void {
       event.stopPropagation();
       track.isLiked = !track.isLiked;
-      void interactions.likeTrack(viewer, track.isrc, track.idSpotify);
       const post = credit.postOf(track);
+      void interactions.likeTrack(viewer, track.isrc, track.idSpotify, post);
       if (post !== '') {
         interactions.addLike(post, track.isrc);
         reward(post, credit.likePoints);

@@ -1,6 +1,7 @@
 import { BoundRecord } from './boundRecord.ts';
 import { increment, type TreeDatabase } from './treeDatabase.ts';
 import { deliverToFollowers } from './blogFanOut.ts';
+import { activityPaths } from './activitySrv.ts';
 import type { AnnotatedTrack } from './profileSrv.ts';
 import type { Log } from '../adapters/log.ts';
 
@@ -66,8 +67,16 @@ export function createInteractionService(
       return track;
     },
 
-    /** A toggle decided by the stored state, not by the caller's flag. */
-    async likeTrack(profileId: string, isrc: string, idSpotify: string): Promise<void> {
+    /**
+     * A toggle decided by the stored state, not by the caller's flag. A like of someone's post
+     * (`poster`) tells them in the like's own update.
+     */
+    async likeTrack(
+      profileId: string,
+      isrc: string,
+      idSpotify: string,
+      poster?: string,
+    ): Promise<void> {
       const entry = database.ref('like', profileId, isrc);
       let liked: boolean;
       try {
@@ -77,13 +86,19 @@ export function createInteractionService(
         return;
       }
       if (liked) quietly(database.remove(entry));
-      else problem(database.set(entry, { idSpotify, doneAt: database.serverTime() }));
+      else
+        problem(
+          database.update(database.ref(), {
+            [`like/${profileId}/${isrc}`]: { idSpotify, doneAt: database.serverTime() },
+            ...activityPaths(database, poster, 'like', profileId, { isrc, idSpotify }),
+          }),
+        );
     },
 
     /**
      * Writes the post and, without waiting for it, delivers it to every current follower; resolves
      * when each timeline has been written or refused. The delivered entries carry the post's reblog
-     * emitter too, for the timeline's reblog credit.
+     * emitter too, for the timeline's reblog credit, and the emitter is told in the post's update.
      */
     async blogTrack(
       poster: string,
@@ -94,11 +109,14 @@ export function createInteractionService(
     ): Promise<void> {
       const emitter = reblogEmitterId ? { reblogEmitterId } : {};
       quietly(
-        database.set(database.ref('blog', poster, isrc), {
-          comment,
-          idSpotify,
-          ...emitter,
-          doneAt: database.serverTime(),
+        database.update(database.ref(), {
+          [`blog/${poster}/${isrc}`]: {
+            comment,
+            idSpotify,
+            ...emitter,
+            doneAt: database.serverTime(),
+          },
+          ...activityPaths(database, reblogEmitterId, 'reblog', poster, { isrc, idSpotify }),
         }),
       );
       const entry = {
@@ -117,13 +135,19 @@ export function createInteractionService(
       quietly(database.remove(database.ref('blog', poster, isrc)));
     },
 
-    /** Two writes, the second not waiting for the first; each refused one shows its alert. */
+    /**
+     * Two writes, the second not waiting for the first; each refused one shows its alert. The
+     * receiver is told in the inbox entry's update.
+     */
     sendTrack(sender: string, receiver: string, idSpotify: string, isrc: string): void {
       problem(
-        database.set(database.ref('inbox', receiver, isrc), {
-          fromProfile: sender,
-          idSpotify,
-          doneAt: database.serverTime(),
+        database.update(database.ref(), {
+          [`inbox/${receiver}/${isrc}`]: {
+            fromProfile: sender,
+            idSpotify,
+            doneAt: database.serverTime(),
+          },
+          ...activityPaths(database, receiver, 'send', sender, { isrc, idSpotify }),
         }),
       );
       problem(

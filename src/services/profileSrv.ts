@@ -8,6 +8,7 @@ import {
   wordChanges,
   wordEntries,
 } from './userWords.ts';
+import { activityPaths } from './activitySrv.ts';
 import type { Log } from '../adapters/log.ts';
 
 /** Who brought a track to a list, as the origin lookup finds them. */
@@ -159,6 +160,10 @@ export function createProfileService(database: TreeDatabase, log: Log) {
         writeBack: false,
       }),
 
+    /** The record as it is now; none where it is absent or cannot be read. */
+    readUser: (profileId: string): Promise<UserRecord | null> =>
+      readRecord(profileId, 'ProfileService.readUser() - A user record unread'),
+
     /** Annotates the track with the user's name and picture as they are now, then hands it back. */
     async getProfileOrigin<T extends AnnotatedTrack>(profileId: string, track: T): Promise<T> {
       // the list waits for this answer, so a refused read still delivers the track
@@ -177,13 +182,21 @@ export function createProfileService(database: TreeDatabase, log: Log) {
       );
     },
 
-    /** Four writes, none waiting for the one before; each may fail alone. */
+    /**
+     * Four writes, none waiting for the one before; each may fail alone. The followed person is
+     * told in the update of their follower flag.
+     */
     addFollowing(follower: string, followed: string): void {
       quietly(database.set(database.ref('following', follower, followed), true));
       quietly(
         database.transaction<number>(database.ref('user', follower, 'countFollowing'), increment),
       );
-      quietly(database.set(database.ref('follower', followed, follower), true));
+      quietly(
+        database.update(database.ref(), {
+          [`follower/${followed}/${follower}`]: true,
+          ...activityPaths(database, followed, 'follow', follower),
+        }),
+      );
       quietly(
         database.transaction<number>(database.ref('user', followed, 'countFollower'), increment),
       );

@@ -16,6 +16,7 @@ import {
   orderByChild,
   orderByKey,
   orderByValue,
+  push,
   query,
   ref,
   remove,
@@ -96,6 +97,14 @@ export class TreeDatabase {
    */
   ref(...children: string[]): DatabaseReference {
     return children.length === 0 ? ref(this.db) : ref(this.db, children.join('/'));
+  }
+
+  /**
+   * A new child key below the path, made on the device: unique, and in the order keys were made,
+   * so an entry's key can go into the same update as the write it accompanies.
+   */
+  newKey(...children: string[]): string {
+    return push(this.ref(...children)).key!;
   }
 
   ordered(reference: DatabaseReference, ordering: Ordering): Query {

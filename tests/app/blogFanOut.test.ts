@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 
 /**
- * The poster's device, with its updates recorded at the database seam: the timelines each one
+ * The poster's device, with its fan-out updates recorded at the database seam: the timelines each one
  * wrote and whether the server took it. `leaving` stop following once the poster's app has read
  * its followers for the first time, so the app writes to them from a list that is out of date.
  */
@@ -33,6 +33,10 @@ async function posterDevice(leaving: string[] = []) {
   const { db } = device;
   const update = db.update.bind(db);
   db.update = (reference, paths) => {
+    // the post itself goes in an update of its own
+    if (!Object.keys(paths).every((path) => path.startsWith('timeline/'))) {
+      return update(reference, paths);
+    }
     const written = {
       followers: Object.keys(paths).map((path) => path.split('/')[1]!),
       taken: false,

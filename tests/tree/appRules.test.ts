@@ -1130,6 +1130,196 @@ describe('interaction counters', () => {
   table(cases);
 });
 
+describe('activity', () => {
+  const entry = (kind: string, actor: string, changes: Record<string, unknown> = {}) => ({
+    kind,
+    actor,
+    ...(kind !== 'follow' && { isrc: ISRC, idSpotify: TRACK }),
+    doneAt: TIMESTAMP,
+    ...changes,
+  });
+  /** The app's read of the activity screen. */
+  const newest = (db: Database, owner: string) =>
+    db.ref(`activity/${owner}`).orderByChild('doneAt').limitToLast(200);
+  const KEY = '-Nactivity0000000001';
+  const at = (owner: string) => `activity/${owner}/${KEY}`;
+  /** Each kind's action with its entry for POSTER, in one update by FAN, as the app writes it. */
+  const withAction: Record<string, Record<string, unknown>> = {
+    follow: { [`follower/${POSTER}/${FAN}`]: true },
+    like: { [`like/${FAN}/${ISRC}`]: like() },
+    reblog: { [`blog/${FAN}/${ISRC}`]: post({ reblogEmitterId: POSTER }) },
+    send: { [`inbox/${POSTER}/${ISRC}`]: delivery(FAN) },
+  };
+  const emitterPost = { [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 1 }) };
+  const action =
+    (kind: string, changes: Record<string, unknown> = {}) =>
+    (db: Database) =>
+      db.ref().update({ ...withAction[kind], [at(POSTER)]: entry(kind, FAN, changes) });
+
+  table(
+    ['follow', 'like', 'reblog', 'send'].map((kind) => ({
+      name: `a ${kind} and its entry in one update`,
+      who: FAN,
+      allowed: true,
+      seed: emitterPost,
+      run: action(kind),
+    })),
+  );
+
+  table([
+    {
+      name: 'an entry without its action',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(at(POSTER)).set(entry('like', FAN)),
+    },
+    {
+      name: 'an entry with a forged actor',
+      who: FAN,
+      allowed: false,
+      run: (db) =>
+        db.ref().update({ ...withAction.follow, [at(POSTER)]: entry('follow', OTHER_FAN) }),
+    },
+    {
+      name: 'an entry of an unknown kind',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref().update({ ...withAction.like, [at(POSTER)]: entry('poke', FAN) }),
+    },
+    {
+      name: 'an entry into one’s own activity',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref().update({ ...withAction.like, [at(FAN)]: entry('like', FAN) }),
+    },
+    {
+      name: 'an entry with a doneAt from the client clock',
+      who: FAN,
+      allowed: false,
+      run: action('like', { doneAt: 7 }),
+    },
+    {
+      name: 'a like entry without its track',
+      who: FAN,
+      allowed: false,
+      run: action('like', { isrc: null }),
+    },
+    {
+      name: 'a follow entry with a track',
+      who: FAN,
+      allowed: false,
+      run: action('follow', { isrc: ISRC, idSpotify: TRACK }),
+    },
+    {
+      name: 'an entry with a field of its own',
+      who: FAN,
+      allowed: false,
+      run: action('follow', { note: 'hi' }),
+    },
+    {
+      name: 'an entry over an existing one',
+      who: FAN,
+      allowed: false,
+      seed: { [at(POSTER)]: entry('follow', FAN, { doneAt: 1 }) },
+      run: action('follow'),
+    },
+    {
+      name: 'the actor removes their entry',
+      who: FAN,
+      allowed: false,
+      seed: { [at(POSTER)]: entry('follow', FAN, { doneAt: 1 }) },
+      run: (db) => db.ref(at(POSTER)).remove(),
+    },
+    {
+      name: 'the owner deletes their own entries in one update',
+      who: POSTER,
+      allowed: true,
+      seed: { [at(POSTER)]: entry('follow', FAN, { doneAt: 1 }) },
+      run: (db) => db.ref().update({ [at(POSTER)]: null }),
+    },
+    {
+      name: 'the owner reads their newest entries',
+      who: POSTER,
+      allowed: true,
+      run: (db) => read(newest(db, POSTER)),
+    },
+    {
+      name: 'the owner reads the oldest beyond the kept ones',
+      who: POSTER,
+      allowed: true,
+      run: (db) =>
+        read(db.ref(`activity/${POSTER}`).orderByChild('doneAt').endAt(5).limitToFirst(200)),
+    },
+    {
+      name: 'the owner reads the whole node',
+      who: POSTER,
+      allowed: false,
+      run: (db) => read(db.ref(`activity/${POSTER}`)),
+    },
+    {
+      name: 'the owner reads more than 200 entries',
+      who: POSTER,
+      allowed: false,
+      run: (db) => read(db.ref(`activity/${POSTER}`).orderByChild('doneAt').limitToLast(201)),
+    },
+    {
+      name: 'another user reads someone’s activity',
+      who: FAN,
+      allowed: false,
+      run: (db) => read(newest(db, POSTER)),
+    },
+  ]);
+
+  test('the owner finds the entry an action wrote, with the server’s time', async () => {
+    await assertSucceeds(action('send')(as(FAN)));
+    const snapshot = await assertSucceeds(read(newest(as(POSTER), POSTER)));
+    const stored = snapshot.child(KEY).val() as Record<string, unknown>;
+    expect(stored).toMatchObject({ kind: 'send', actor: FAN, isrc: ISRC, idSpotify: TRACK });
+    expect(typeof stored.doneAt).toBe('number');
+  });
+});
+
+describe('seen', () => {
+  table([
+    {
+      name: 'the owner marks their activity and inbox seen at server time',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(`seen/${FAN}`).set({ activity: TIMESTAMP, inbox: TIMESTAMP }),
+    },
+    {
+      name: 'the owner reads their seen times',
+      who: FAN,
+      allowed: true,
+      run: (db) => read(db.ref(`seen/${FAN}`)),
+    },
+    {
+      name: 'a seen time from the client clock',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`seen/${FAN}/activity`).set(Date.now() - 60_000),
+    },
+    {
+      name: 'a seen time of another list',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`seen/${FAN}/timeline`).set(TIMESTAMP),
+    },
+    {
+      name: 'another user marks them seen',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`seen/${FAN}/activity`).set(TIMESTAMP),
+    },
+    {
+      name: 'another user reads their seen times',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => read(db.ref(`seen/${FAN}`)),
+    },
+  ]);
+});
+
 describe('index hints', () => {
   /** Runs a query and a later read on the same connection, so the query's answer has arrived. */
   async function hintsFor(db: Database, q: Query): Promise<string[]> {
@@ -1154,6 +1344,11 @@ describe('index hints', () => {
     ['the inbox', FAN, (db) => latest(db, `inbox/${FAN}`)],
     ['the send list', FAN, (db) => latest(db, `send/${FAN}`)],
     ['the likes', FAN, (db) => latest(db, `like/${FAN}`)],
+    [
+      'the unseen activity',
+      FAN,
+      (db) => db.ref(`activity/${FAN}`).orderByChild('doneAt').startAt(1_000).limitToLast(100),
+    ],
   ];
   test.each(queries)('%s runs on a declared index', async (_, who, make) => {
     const db = as(who);
