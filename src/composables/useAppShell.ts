@@ -78,9 +78,24 @@ export function useAppShell() {
 
   // the menu's contents are on no first screen: they are built when the menu first opens
   const menuBuilt = ref(false);
-  const buildMenu = () => void (menuBuilt.value = true);
+  let menuOpen = false;
+  const menuOpens = () => {
+    menuBuilt.value = true;
+    menuOpen = true;
+  };
+  const menuCloses = () => void (menuOpen = false);
+  // the browser's Back closes the side menu (on phones, Ionic's own handling of the button does)
+  onUnmounted(
+    navigation.interceptBack(() => {
+      if (menuOpen) void menuController.close();
+      return menuOpen;
+    }),
+  );
 
-  /** A menu choice closes the menu and starts the history anew at the screen it opens. */
+  /**
+   * A menu choice closes the menu and starts the history anew at the screen it opens; the screen
+   * on show chosen again is built anew.
+   */
   async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
     void menuController.close();
     navigation.markNextAsRoot();
@@ -95,5 +110,16 @@ export function useAppShell() {
       : '';
   });
 
-  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
+  return {
+    shell,
+    sharing,
+    identity,
+    navigation,
+    root,
+    choose,
+    nowPlaying,
+    menuBuilt,
+    menuOpens,
+    menuCloses,
+  };
 }

@@ -1,5 +1,6 @@
 import { createLoginCtrl } from '../controllers/loginCtrl.ts';
 import { VERSION } from '../constants.ts';
+import { useRecordLanguage } from '../i18n.ts';
 import { NAVIGATION } from './keys.ts';
 import { createGraphClient } from '../adapters/graph.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
@@ -17,6 +18,7 @@ export function useLoginScreen() {
     database: treeDatabase(),
     graph: createGraphClient(SETTINGS.graphUrl),
     navigation: requireInjection(NAVIGATION),
+    useRecordLanguage,
     popups: popups(),
     guard: (tag) => startLoadingGuard(tag, popups()),
     log: log(),

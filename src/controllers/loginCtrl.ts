@@ -25,7 +25,9 @@ export interface LoginParts {
   >;
   database: TreeDatabase;
   graph: GraphClient;
-  navigation: Pick<Navigation, 'go'>;
+  navigation: Pick<Navigation, 'go' | 'markNextAsRoot'>;
+  /** Shows the screens in the language a user record's "language" names, if it names one. */
+  useRecordLanguage(stored: unknown): Promise<void>;
   popups: Popups;
   guard: (tag: GuardTag) => LoadingGuard;
   log: Log;
@@ -72,8 +74,10 @@ export function createLoginCtrl(parts: LoginParts) {
     };
   };
 
+  // the next screen replaces this one: no Back returns to the sign-in screen
   const leave = (state: StateName) => {
     guard?.stop();
+    parts.navigation.markNextAsRoot();
     void parts.navigation.go(state);
   };
 
@@ -106,6 +110,10 @@ export function createLoginCtrl(parts: LoginParts) {
     if (record) {
       log.debug('LoginCtrl - User found', record);
       if (me) void database.update(own, { picture: pictureOf(identity, me) }).catch(() => {});
+      // the first screen already speaks the chosen language
+      await parts
+        .useRecordLanguage(record.language)
+        .catch((error: unknown) => log.error('LoginCtrl - Language switch failed', error));
       leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
     } else {
       void database

@@ -32,7 +32,9 @@ async function screen(
   const device = await world.user(uid);
   const seen = {
     notices: [] as string[],
+    /** Each screen gone to, marked when it was not made the root in place of sign-in. */
     went: [] as string[],
+    languages: [] as unknown[],
     opened: [] as string[],
     guard: [] as string[],
     redirects: [] as string[],
@@ -50,6 +52,7 @@ async function screen(
     hideSpinner: async () => {},
   };
   let redirect: () => Promise<void> = async () => {};
+  let root = false;
   const ctrl = createLoginCtrl({
     version: '1.1.7',
     versionService: createVersionService(device.db),
@@ -72,7 +75,14 @@ async function screen(
     graph: createGraphClient(
       options.graphWorks === false ? 'http://127.0.0.1:9' : world.platform.facebook.url,
     ),
-    navigation: { go: async (state) => void seen.went.push(state) },
+    navigation: {
+      markNextAsRoot: () => void (root = true),
+      go: async (state) => void seen.went.push(root ? state : `${state} (pushed)`),
+    },
+    useRecordLanguage: async (stored) => {
+      // switched before the first screen shows
+      if (seen.went.length === 0) seen.languages.push(stored);
+    },
     popups,
     guard: (tag) => (seen.guard.push(`start ${tag}`), { stop: () => void seen.guard.push('stop') }),
     log: {
@@ -130,6 +140,7 @@ describe('the sign-in decision', () => {
     const record = {
       ...world.record(identity.uid),
       picture: 'http://old.example/picture',
+      language: 'fr',
     } as Record<string, unknown>;
     if (finished === undefined) delete record.subscriptionFinished;
     else record.subscriptionFinished = finished;
@@ -145,6 +156,7 @@ describe('the sign-in decision', () => {
         'the picture update',
       );
     else expect(await picture()).toBe('http://old.example/picture');
+    expect(seen.languages).toEqual(['fr']);
   });
 
   test.each([
