@@ -10,6 +10,7 @@ import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
 import { systemShareSheet } from '../adapters/shareSheet.ts';
+import { sideMenuState } from '../adapters/sideMenu.ts';
 import { authFactory, log, popups, toaster } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
@@ -78,19 +79,12 @@ export function useAppShell() {
 
   // the menu's contents are on no first screen: they are built when the menu first opens
   const menuBuilt = ref(false);
-  let menuOpen = false;
-  const menuOpens = () => {
+  const menu = sideMenuState();
+  const menuWillOpen = () => {
     menuBuilt.value = true;
-    menuOpen = true;
+    menu.willOpen();
   };
-  const menuCloses = () => void (menuOpen = false);
-  // the browser's Back closes the side menu (on phones, Ionic's own handling of the button does)
-  onUnmounted(
-    navigation.interceptBack(() => {
-      if (menuOpen) void menuController.close();
-      return menuOpen;
-    }),
-  );
+  onUnmounted(navigation.interceptBack(menu.takeBack));
 
   /**
    * A menu choice closes the menu and starts the history anew at the screen it opens; the screen
@@ -119,7 +113,7 @@ export function useAppShell() {
     choose,
     nowPlaying,
     menuBuilt,
-    menuOpens,
-    menuCloses,
+    menuWillOpen,
+    menu,
   };
 }
