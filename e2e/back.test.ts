@@ -33,6 +33,10 @@ describe('Back in a browser tab', () => {
   test('on the first screen after the Facebook dialog it stays, again and again; with the menu open it closes the menu', async () => {
     const page = await journey.phone();
     await signIn(page, journey.app.url, 'Ann Smith');
+    // once more, as a person who has an account: the dialog leads straight to the first screen
+    await choose(page, 'Logout');
+    await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
+    await signIn(page, journey.app.url, 'Ann Smith');
     for (let time = 0; time < 2; time++) {
       await browserBack(page);
       await shown(page, 'search', 'Menu');
