@@ -1,4 +1,5 @@
 import { menuController } from '@ionic/vue';
+import { ref } from 'vue';
 
 /**
  * The side menu as its events tell it, so that the browser's Back closes it: also while it is
@@ -8,8 +9,12 @@ import { menuController } from '@ionic/vue';
 export function sideMenuState() {
   let state: 'closed' | 'opening' | 'open' = 'closed';
   let closeOnceOpen = false;
+  // the menu's contents are on no first screen: they are built when the menu first opens
+  const built = ref(false);
   return {
+    built,
     willOpen(): void {
+      built.value = true;
       state = 'opening';
     },
     didOpen(): void {

@@ -77,13 +77,7 @@ export function useAppShell() {
   const root = ref<HTMLElement>();
   onMounted(() => root.value?.append(element));
 
-  // the menu's contents are on no first screen: they are built when the menu first opens
-  const menuBuilt = ref(false);
   const menu = sideMenuState();
-  const menuWillOpen = () => {
-    menuBuilt.value = true;
-    menu.willOpen();
-  };
   onUnmounted(navigation.interceptBack(menu.takeBack));
 
   /**
@@ -104,16 +98,5 @@ export function useAppShell() {
       : '';
   });
 
-  return {
-    shell,
-    sharing,
-    identity,
-    navigation,
-    root,
-    choose,
-    nowPlaying,
-    menuBuilt,
-    menuWillOpen,
-    menu,
-  };
+  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menu };
 }
