@@ -5,6 +5,7 @@ import { NAVIGATION } from './keys.ts';
 import { createGraphClient } from '../adapters/graph.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { device } from '../adapters/device.ts';
+import { online } from '../adapters/connectivity.ts';
 import { SETTINGS } from '../settings.ts';
 import { authFactory, log, popups, treeDatabase, versionService } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
@@ -19,6 +20,7 @@ export function useLoginScreen() {
     graph: createGraphClient(SETTINGS.graphUrl),
     navigation: requireInjection(NAVIGATION),
     useRecordLanguage,
+    online: () => online.value,
     popups: popups(),
     guard: (tag) => startLoadingGuard(tag, popups()),
     log: log(),

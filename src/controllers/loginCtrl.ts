@@ -28,6 +28,12 @@ export interface LoginParts {
   navigation: Pick<Navigation, 'go' | 'markNextAsRoot'>;
   /** Shows the screens in the language a user record's "language" names, if it names one. */
   useRecordLanguage(stored: unknown): Promise<void>;
+  /**
+   * Whether the device has a network: without one a start can check neither its version nor the
+   * person's record, and the person kept on the device goes on into the app, which says it is
+   * offline and carries on when the network is back.
+   */
+  online(): boolean;
   popups: Popups;
   guard: (tag: GuardTag) => LoadingGuard;
   log: Log;
@@ -91,6 +97,7 @@ export function createLoginCtrl(parts: LoginParts) {
     }
     log.debug('LoginCtrl Auth', identity);
     if (identity.provider !== 'facebook') return;
+    if (!parts.online()) return leave('app.main');
     let me: GraphMe | null = null;
     try {
       me = await parts.graph.me(identity.facebook.accessToken);
@@ -134,7 +141,8 @@ export function createLoginCtrl(parts: LoginParts) {
       const redirected = parts.session.takeRedirectIdentity();
       if (redirected) log.debug('Facebook Login (redirect) succeed !', redirected);
       guard = parts.guard('LOGIN');
-      const accepted = accepts(await parts.versionService.checkVersion(parts.version));
+      const accepted =
+        !parts.online() || accepts(await parts.versionService.checkVersion(parts.version));
       if (!accepted) {
         guard.stop();
         const link = parts.device.storeLink();

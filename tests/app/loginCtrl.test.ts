@@ -25,6 +25,7 @@ async function screen(
     signedInAs?: string;
     /** How a redirect sign-in that brought the app back ended. */
     redirected?: { error: SigninError } | { identity: Identity };
+    online?: boolean;
   } = {},
 ) {
   await world.seed('version', { '1-1-7': options.version ?? true });
@@ -79,6 +80,7 @@ async function screen(
       markNextAsRoot: () => void (root = true),
       go: async (state) => void seen.went.push(root ? state : `${state} (pushed)`),
     },
+    online: () => options.online ?? true,
     useRecordLanguage: async (stored) => {
       // switched before the first screen shows
       if (seen.went.length === 0) seen.languages.push(stored);
@@ -127,6 +129,15 @@ describe('the sign-in decision', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen.went).toEqual([]);
     expect(seen.guard).toEqual(['start LOGIN']);
+  });
+
+  test('offline, the person kept on the device goes on into the app: nothing to check against', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    const { ctrl, seen } = await screen({ identity, version: false, online: false });
+    await ctrl.init();
+    await until(() => seen.went.length > 0, 'the navigation');
+    expect([seen.went, seen.notices, seen.languages]).toEqual([['app.main'], [], []]);
+    expect(seen.guard).toEqual(['start LOGIN', 'stop']);
   });
 
   test.each([
