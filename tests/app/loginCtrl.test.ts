@@ -58,6 +58,7 @@ async function screen(
     version: '1.1.7',
     versionService: createVersionService(device.db),
     session: {
+      currentIdentity: () => options.identity ?? null,
       onIdentity: (listener) => listener(options.identity ?? null),
       signInWithRedirect: async (provider, scope) => {
         seen.redirects.push(`${provider} ${scope}`);
@@ -111,6 +112,20 @@ describe('the sign-in decision', () => {
     okButtons[0]!();
     expect(seen.opened).toEqual(['https://store.example/app']);
     expect(seen.went).toEqual([]);
+  });
+
+  test('a person kept on the device passes the screen unseen, unless the version is outdated', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    await world.seed(`user/${identity.uid}`, world.record(identity.uid));
+    const open = await screen({ identity });
+    expect(open.ctrl.state.passing).toBe(true);
+    await open.ctrl.init();
+    await until(() => open.seen.went.length > 0, 'the navigation');
+    expect(open.ctrl.state).toEqual({ passing: true, displayLogin: false });
+    const outdated = await screen({ identity, version: false });
+    await outdated.ctrl.init();
+    expect(outdated.ctrl.state).toEqual({ passing: false, displayLogin: false });
+    expect(outdated.seen.went).toEqual([]);
   });
 
   test('nobody signed in: the button shows and the guard stops', async () => {
