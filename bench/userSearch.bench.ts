@@ -134,6 +134,7 @@ async function signIn(world: World, device: Awaited<ReturnType<World['user']>>):
     version: '1.1.7',
     versionService: createVersionService(device.db),
     session: {
+      currentIdentity: () => identity,
       onIdentity: (listener) => listener(identity),
       signInWithRedirect: async () => {},
       signInWithPopup: async () => identity,
@@ -142,7 +143,10 @@ async function signIn(world: World, device: Awaited<ReturnType<World['user']>>):
     },
     database: device.db,
     graph: createGraphClient(world.platform.facebook.url),
-    navigation: { go: async (state) => void (state === 'app.main' && entered()) },
+    navigation: {
+      go: async (state) => void (state === 'app.main' && entered()),
+      markNextAsRoot: () => {},
+    },
     popups: {
       notice: async () => {},
       alert: async () => {},

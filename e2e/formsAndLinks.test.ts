@@ -71,17 +71,9 @@ describe('links inside the app', () => {
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
     await expect(page.getByRole('textbox', { name: 'Search' }).inputValue()).resolves.toBe('mari');
     await expect(result.count()).resolves.toBe(1);
-    // the system back cannot leave the root either: the router steps forward again at once
-    const settled = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          let pops = 0;
-          addEventListener('popstate', () => ++pops === 2 && resolve(location.hash));
-          setTimeout(() => resolve(`still at ${location.hash} after ${pops} steps`), 5000);
-          history.back();
-        }),
-    );
-    expect(settled).toBe('#/app/search');
+    // the browser's back cannot leave the root either: the page steps up again at once
+    await page.goBack();
+    await page.waitForURL(/#\/app\/search$/);
     await page.getByRole('button', { name: 'Menu' }).waitFor();
   }, 60_000);
 });

@@ -1,6 +1,12 @@
 import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
-import { appTexts, fillIn, type AppTextKey, type Language } from './language/languages.ts';
+import {
+  appTexts,
+  fillIn,
+  LANGUAGES,
+  type AppTextKey,
+  type Language,
+} from './language/languages.ts';
 
 export { LANGUAGES, appTexts, type Language } from './language/languages.ts';
 
@@ -68,6 +74,11 @@ export const texts = {
   },
 };
 
+/** The way a language's lines run; Ionic's components and the app's styles follow it. */
+export function textDirection(code: Language): 'rtl' | 'ltr' {
+  return code === 'ar' ? 'rtl' : 'ltr';
+}
+
 /** Makes `code` the current language, loading its table on first use. */
 export async function useLanguage(code: Language): Promise<void> {
   if (!i18n.global.availableLocales.includes(code)) {
@@ -76,6 +87,17 @@ export async function useLanguage(code: Language): Promise<void> {
     i18n.global.setLocaleMessage(code, { ...parseTable(await load()), ...appTexts(code) });
   }
   i18n.global.locale.value = code;
-  // screen readers read the texts by the page's language; the layout stays left to right
-  if (typeof document !== 'undefined') document.documentElement.lang = code;
+  // screen readers read the texts by the page's language
+  if (typeof document === 'undefined') return;
+  document.documentElement.lang = code;
+  document.documentElement.dir = textDirection(code);
+}
+
+/**
+ * Switches to the language a user record's "language" names once its person picked one of the
+ * seven; until then it holds the device's tag ("en-US"), which leaves the current language.
+ */
+export async function useRecordLanguage(stored: unknown): Promise<void> {
+  const code = LANGUAGES.find((language) => language === stored);
+  if (code) await useLanguage(code);
 }

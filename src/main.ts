@@ -11,6 +11,8 @@ import { RETAINED_SCREENS, type RouteLocationName } from './routes.ts';
 import { routes } from './router.ts';
 import { text, texts, useLanguage } from './i18n.ts';
 import { createNavigation } from './navigation/navigation.ts';
+import { layHistoryFloor } from './navigation/historyFloor.ts';
+import { heldStart } from './navigation/heldStart.ts';
 import { NAVIGATION } from './composables/keys.ts';
 import { routeInAppLinks } from './navigation/inAppLinks.ts';
 import { createMainCtrl } from './controllers/mainCtrl.ts';
@@ -18,6 +20,8 @@ import { authFactory, log, toaster, treeDatabase } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
 import { startServiceWorker } from './adapters/serviceWorker.ts';
 import { listenForSigninReturn } from './adapters/signinReturn.ts';
+import { onPhoneBack, phoneExit } from './adapters/phoneBack.ts';
+import { askToConfirm } from './adapters/popups.ts';
 import { onOpenedTrack, sharedStart } from './adapters/openedTracks.ts';
 import { pendingTrack, tabStorage } from './navigation/pendingTrack.ts';
 import { trackRoute } from './navigation/shareLinks.ts';
@@ -29,7 +33,9 @@ if (start) {
   window.history.replaceState(null, '', `${window.location.pathname}#${route}`);
 }
 
+const floor = layHistoryFloor(window);
 const pending = pendingTrack(tabStorage());
+const opened = heldStart();
 let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
 const router = createRouter({
   history: createWebHashHistory(),
@@ -37,10 +43,17 @@ const router = createRouter({
     () => enterMain(),
     () => authFactory().currentIdentity() !== null,
     pending,
+    opened,
   ),
 });
-const navigation = createNavigation(router, RETAINED_SCREENS);
-enterMain = createMainCtrl(navigation, pending).enter;
+const navigation = createNavigation(router, RETAINED_SCREENS, {
+  leave: phoneExit(() =>
+    askToConfirm(text('NAV_LEAVE_QUESTION'), text('NAV_LEAVE'), text('CANCEL')),
+  ),
+});
+enterMain = createMainCtrl(navigation, pending, opened).enter;
+floor.handTo(navigation);
+void onPhoneBack(() => void navigation.systemBack()).catch((e: unknown) => log().error('App', e));
 routeInAppLinks(document, navigation);
 void onOpenedTrack((track) => void navigation.follow(trackRoute(track)));
 

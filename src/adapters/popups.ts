@@ -78,6 +78,24 @@ export function ionicPopups(): Popups {
   };
 }
 
+/**
+ * A question with two answers, the confirming one bold: true once it is chosen, false for the
+ * other, a tap beside the popup or the phone's Back.
+ */
+export async function askToConfirm(question: string, yes: string, no: string): Promise<boolean> {
+  await alertElement();
+  const popup = await alertController.create({
+    header: question,
+    cssClass: 'app-notice',
+    buttons: [
+      { text: no, role: 'cancel' },
+      { text: yes, role: 'confirm', cssClass: 'alert-button-positive' },
+    ],
+  });
+  await popup.present();
+  return (await popup.onDidDismiss()).role === 'confirm';
+}
+
 export function ionicToaster(): Toaster {
   return {
     async toast(message) {

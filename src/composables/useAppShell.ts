@@ -10,6 +10,7 @@ import { phoneBackgroundMode } from '../adapters/backgroundMode.ts';
 import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
 import { systemShareSheet } from '../adapters/shareSheet.ts';
+import { sideMenuState } from '../adapters/sideMenu.ts';
 import { authFactory, log, popups, toaster } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
@@ -92,11 +93,13 @@ export function useAppShell() {
   const root = ref<HTMLElement>();
   onMounted(() => root.value?.append(element));
 
-  // the menu's contents are on no first screen: they are built when the menu first opens
-  const menuBuilt = ref(false);
-  const buildMenu = () => void (menuBuilt.value = true);
+  const menu = sideMenuState();
+  onUnmounted(navigation.interceptBack(menu.takeBack));
 
-  /** A menu choice closes the menu and starts the history anew at the screen it opens. */
+  /**
+   * A menu choice closes the menu and starts the history anew at the screen it opens; the screen
+   * on show chosen again is built anew.
+   */
   async function choose(state: StateName, params?: Record<string, string>): Promise<void> {
     void menuController.close();
     navigation.markNextAsRoot();
@@ -111,5 +114,5 @@ export function useAppShell() {
       : '';
   });
 
-  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menuBuilt, buildMenu };
+  return { shell, sharing, identity, navigation, root, choose, nowPlaying, menu };
 }

@@ -1,9 +1,11 @@
 import { createLoginCtrl } from '../controllers/loginCtrl.ts';
 import { VERSION } from '../constants.ts';
+import { useRecordLanguage } from '../i18n.ts';
 import { NAVIGATION } from './keys.ts';
 import { createGraphClient } from '../adapters/graph.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { device } from '../adapters/device.ts';
+import { online } from '../adapters/connectivity.ts';
 import { SETTINGS } from '../settings.ts';
 import { authFactory, log, popups, treeDatabase, versionService } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
@@ -17,6 +19,8 @@ export function useLoginScreen() {
     database: treeDatabase(),
     graph: createGraphClient(SETTINGS.graphUrl),
     navigation: requireInjection(NAVIGATION),
+    useRecordLanguage,
+    online: () => online.value,
     popups: popups(),
     guard: (tag) => startLoadingGuard(tag, popups()),
     log: log(),

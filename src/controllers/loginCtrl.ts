@@ -18,6 +18,7 @@ export interface LoginParts {
   versionService: VersionService;
   session: Pick<
     AuthFactory,
+    | 'currentIdentity'
     | 'onIdentity'
     | 'signInWithRedirect'
     | 'signInWithPopup'
@@ -26,7 +27,15 @@ export interface LoginParts {
   >;
   database: TreeDatabase;
   graph: GraphClient;
-  navigation: Pick<Navigation, 'go'>;
+  navigation: Pick<Navigation, 'go' | 'markNextAsRoot'>;
+  /** Shows the screens in the language a user record's "language" names, if it names one. */
+  useRecordLanguage(stored: unknown): Promise<void>;
+  /**
+   * Whether the device has a network: without one a start can check neither its version nor the
+   * person's record, and the person kept on the device goes on into the app, which says it is
+   * offline and carries on when the network is back.
+   */
+  online(): boolean;
   popups: Popups;
   guard: (tag: GuardTag) => LoadingGuard;
   log: Log;
@@ -44,7 +53,11 @@ export interface LoginParts {
  */
 export function createLoginCtrl(parts: LoginParts) {
   const { log, database } = parts;
-  const state = reactive({ displayLogin: false });
+  const state = reactive({
+    displayLogin: false,
+    /** A person kept on the device passes this screen on the way in, and it shows nothing. */
+    passing: parts.session.currentIdentity() !== null,
+  });
   let guard: LoadingGuard | null = null;
 
   /** The database needs a picture for every record: without one Facebook named, its public address. */
@@ -73,40 +86,62 @@ export function createLoginCtrl(parts: LoginParts) {
     };
   };
 
+  // the next screen replaces this one: no Back returns to the sign-in screen
   const leave = (state: StateName) => {
     guard?.stop();
+    parts.navigation.markNextAsRoot();
     void parts.navigation.go(state);
   };
 
-  /** One call of the identity listener, run to its end; the last navigation wins. */
-  const decide = async (identity: Identity | null) => {
+  /**
+   * One call of the identity listener, run to its end; the last navigation wins. Nothing shows
+   * and nothing is left for before the version gate is `open`.
+   */
+  const decide = async (identity: Identity | null, open: Promise<boolean>) => {
     if (!identity) {
+      if (!(await open)) return;
       log.debug('LoginCtrl - Not logged in yet');
+      state.passing = false;
       state.displayLogin = true;
       guard?.stop();
       return;
     }
     log.debug('LoginCtrl Auth', identity);
     if (identity.provider !== 'facebook') return;
-    let me: GraphMe | null = null;
-    try {
-      me = await parts.graph.me(identity.facebook.accessToken);
-      log.debug('Facebook graph', me);
-    } catch (error) {
-      log.error('Facebook graph', error);
-    }
-    const found = await database.readOnce(
-      database.ordered(database.ref('user'), {
-        child: 'facebookid',
-        start: identity.facebook.id,
-        end: identity.facebook.id,
-      }),
-    );
+    if (!parts.online()) return leave('app.main');
+    // Facebook and the database are asked while the gate's answer comes: every start waits for them
+    const answers = Promise.all([
+      parts.graph.me(identity.facebook.accessToken).then(
+        (answer): GraphMe | null => {
+          log.debug('Facebook graph', answer);
+          return answer;
+        },
+        (error: unknown) => {
+          log.error('Facebook graph', error);
+          return null;
+        },
+      ),
+      database.readOnce(
+        database.ordered(database.ref('user'), {
+          child: 'facebookid',
+          start: identity.facebook.id,
+          end: identity.facebook.id,
+        }),
+      ),
+    ]);
+    // a refused read is the decision's failure only once the gate has opened
+    answers.catch(() => undefined);
+    if (!(await open)) return;
+    const [me, found] = await answers;
     const record = userRecordOf(found.child(identity.uid).val());
     const own = database.ref('user', identity.uid);
     if (record) {
       log.debug('LoginCtrl - User found', record);
       if (me) void database.update(own, { picture: pictureOf(identity, me) }).catch(() => {});
+      // the first screen already speaks the chosen language
+      await parts
+        .useRecordLanguage(record.language)
+        .catch((error: unknown) => log.error('LoginCtrl - Language switch failed', error));
       leave(record.subscriptionFinished === true ? 'app.main' : 'subscription');
     } else {
       const created = await newRecord(identity, me);
@@ -132,8 +167,19 @@ export function createLoginCtrl(parts: LoginParts) {
       const redirected = parts.session.takeRedirectIdentity();
       if (redirected) log.debug('Facebook Login (redirect) succeed !', redirected);
       guard = parts.guard('LOGIN');
-      const accepted = accepts(await parts.versionService.checkVersion(parts.version));
-      if (!accepted) {
+      // offline there is no answer to wait for: the app says it is offline and carries on
+      const open = parts.online()
+        ? parts.versionService.checkVersion(parts.version).then(accepts)
+        : Promise.resolve(true);
+      // the person's record is read while the gate's answer comes
+      parts.session.onIdentity((identity) => {
+        decide(identity, open).catch((error: unknown) => {
+          state.passing = false;
+          log.error('LoginCtrl - Sign-in decision failed', error);
+        });
+      });
+      if (!(await open)) {
+        state.passing = false;
         guard.stop();
         const link = parts.device.storeLink();
         void parts.popups.notice(
@@ -144,13 +190,7 @@ export function createLoginCtrl(parts: LoginParts) {
             if (link !== 'none') parts.device.openExternal(link);
           },
         );
-        return;
       }
-      parts.session.onIdentity((identity) => {
-        decide(identity).catch((error: unknown) =>
-          log.error('LoginCtrl - Sign-in decision failed', error),
-        );
-      });
     },
 
     async loginFacebook(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { i18n, LANGUAGES, useLanguage } from '../../src/i18n.ts';
+import { i18n, LANGUAGES, useLanguage, useRecordLanguage } from '../../src/i18n.ts';
 
 const t = (key: string) => i18n.global.t(key);
 
@@ -32,5 +32,16 @@ describe('interface languages', () => {
     expect(t('VIEW_LOGIN_FACEBOOK')).toBe(' FACEBOOK تسجيل مع');
     await useLanguage('en');
     expect(t('VIEW_SEARCH_LOOKING_FOR')).toBe('What are you looking for ?');
+  });
+
+  test.each([
+    ['a chosen code', 'fr', 'fr'],
+    ['a device tag, stored at sign-up', 'fr-FR', 'en'],
+    ['a code that is none of the seven', 'zh', 'en'],
+    ['nothing', undefined, 'en'],
+  ])('a user record holding %s: %s shows the screens in %s', async (_, stored, shown) => {
+    await useLanguage('en');
+    await useRecordLanguage(stored);
+    expect(i18n.global.locale.value).toBe(shown);
   });
 });

@@ -26,6 +26,7 @@ async function screen(
     signedInAs?: string;
     /** How a redirect sign-in that brought the app back ended. */
     redirected?: { error: SigninError } | { identity: Identity };
+    online?: boolean;
   } = {},
 ) {
   await world.seed('version', { '1-1-7': options.version ?? true });
@@ -33,7 +34,9 @@ async function screen(
   const device = await world.user(uid);
   const seen = {
     notices: [] as string[],
+    /** Each screen gone to, marked when it was not made the root in place of sign-in. */
     went: [] as string[],
+    languages: [] as unknown[],
     opened: [] as string[],
     guard: [] as string[],
     redirects: [] as string[],
@@ -51,10 +54,12 @@ async function screen(
     hideSpinner: async () => {},
   };
   let redirect: () => Promise<void> = async () => {};
+  let root = false;
   const ctrl = createLoginCtrl({
     version: '1.1.7',
     versionService: createVersionService(device.db),
     session: {
+      currentIdentity: () => options.identity ?? null,
       onIdentity: (listener) => listener(options.identity ?? null),
       signInWithRedirect: async (provider, scope) => {
         seen.redirects.push(`${provider} ${scope}`);
@@ -73,7 +78,15 @@ async function screen(
     graph: createGraphClient(
       options.graphWorks === false ? 'http://127.0.0.1:9' : world.platform.facebook.url,
     ),
-    navigation: { go: async (state) => void seen.went.push(state) },
+    navigation: {
+      markNextAsRoot: () => void (root = true),
+      go: async (state) => void seen.went.push(root ? state : `${state} (pushed)`),
+    },
+    online: () => options.online ?? true,
+    useRecordLanguage: async (stored) => {
+      // switched before the first screen shows
+      if (seen.went.length === 0) seen.languages.push(stored);
+    },
     popups,
     guard: (tag) => (seen.guard.push(`start ${tag}`), { stop: () => void seen.guard.push('stop') }),
     log: {
@@ -102,6 +115,20 @@ describe('the sign-in decision', () => {
     expect(seen.went).toEqual([]);
   });
 
+  test('a person kept on the device passes the screen unseen, unless the version is outdated', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    await world.seed(`user/${identity.uid}`, world.record(identity.uid));
+    const open = await screen({ identity });
+    expect(open.ctrl.state.passing).toBe(true);
+    await open.ctrl.init();
+    await until(() => open.seen.went.length > 0, 'the navigation');
+    expect(open.ctrl.state).toEqual({ passing: true, displayLogin: false });
+    const outdated = await screen({ identity, version: false });
+    await outdated.ctrl.init();
+    expect(outdated.ctrl.state).toEqual({ passing: false, displayLogin: false });
+    expect(outdated.seen.went).toEqual([]);
+  });
+
   test('nobody signed in: the button shows and the guard stops', async () => {
     const { ctrl, seen } = await screen({ identity: null });
     await ctrl.init();
@@ -120,6 +147,15 @@ describe('the sign-in decision', () => {
     expect(seen.guard).toEqual(['start LOGIN']);
   });
 
+  test('offline, the person kept on the device goes on into the app: nothing to check against', async () => {
+    const { identity } = await world.facebookSignin(withCover.id);
+    const { ctrl, seen } = await screen({ identity, version: false, online: false });
+    await ctrl.init();
+    await until(() => seen.went.length > 0, 'the navigation');
+    expect([seen.went, seen.notices, seen.languages]).toEqual([['app.main'], [], []]);
+    expect(seen.guard).toEqual(['start LOGIN', 'stop']);
+  });
+
   test.each([
     ['answered', 'found', true, 'app.main'],
     ['answered', 'found', false, 'subscription'],
@@ -131,6 +167,7 @@ describe('the sign-in decision', () => {
     const record = {
       ...world.record(identity.uid),
       picture: 'http://old.example/picture',
+      language: 'fr',
     } as Record<string, unknown>;
     if (finished === undefined) delete record.subscriptionFinished;
     else record.subscriptionFinished = finished;
@@ -146,6 +183,7 @@ describe('the sign-in decision', () => {
         'the picture update',
       );
     else expect(await picture()).toBe('http://old.example/picture');
+    expect(seen.languages).toEqual(['fr']);
   });
 
   test.each([

@@ -1,11 +1,17 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import type { RouteLocationName } from '../../src/routes.ts';
 import { routes } from '../../src/router.ts';
-import { createNavigation } from '../../src/navigation/navigation.ts';
+import {
+  backOutcome,
+  createNavigation,
+  type BackOutcome,
+  type BackPlace,
+} from '../../src/navigation/navigation.ts';
 import { createMainCtrl } from '../../src/controllers/mainCtrl.ts';
 import { pendingTrack } from '../../src/navigation/pendingTrack.ts';
+import { heldStart } from '../../src/navigation/heldStart.ts';
 
 /** A tab's storage, as sessionStorage keeps it across a redirect sign-in. */
 function tabStorage() {
@@ -27,9 +33,11 @@ function blank(records: RouteRecordRaw[]): RouteRecordRaw[] {
   })) as RouteRecordRaw[];
 }
 
-async function app(signedIn = true, storage = tabStorage()) {
+/** The app started at `opened`; `phone` lets it be left, counting each time it is. */
+async function app(signedIn = true, storage = tabStorage(), { opened = '/', phone = false } = {}) {
   const identity = { signedIn };
   const pending = pendingTrack(storage);
+  const start = heldStart();
   let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -38,17 +46,173 @@ async function app(signedIn = true, storage = tabStorage()) {
         () => enterMain(),
         () => identity.signedIn,
         pending,
+        start,
       ),
     ),
   });
-  const navigation = createNavigation(router, ['LoginPage', 'SearchPage']);
-  enterMain = createMainCtrl(navigation, pending).enter;
-  await router.push('/');
+  const left = { times: 0 };
+  const navigation = createNavigation(router, ['LoginPage', 'SearchPage'], {
+    ...(phone && { leave: async () => void (left.times += 1) }),
+  });
+  enterMain = createMainCtrl(navigation, pending, start).enter;
+  await router.push(opened);
   await router.isReady();
   const at = () => router.currentRoute.value;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { router, navigation, at, settle, identity, storage };
+  /** Where the sign-in screen leads a person with a completed profile. */
+  const signInEnds = async () => {
+    navigation.markNextAsRoot();
+    await navigation.go('app.main');
+  };
+  /** A side menu choice. */
+  const choose = async (state: 'app.search' | 'app.timeline' | 'app.inbox' | 'app.likes') => {
+    navigation.markNextAsRoot();
+    await navigation.go(state);
+  };
+  return { router, navigation, at, settle, identity, storage, left, signInEnds, choose };
 }
+
+describe('the system Back', () => {
+  const place = (
+    screen: BackPlace['screen'],
+    depth = 0,
+    { overlay = false, canLeave = false } = {},
+  ): BackPlace => ({ screen, depth, overlay, canLeave });
+
+  test.each<[string, BackPlace, BackOutcome]>([
+    ['the first screen, in a browser tab', place('app.search'), 'stay'],
+    ['the first screen, on a phone', place('app.search', 0, { canLeave: true }), 'ask-to-leave'],
+    ['the timeline opened from the menu', place('app.timeline'), 'first-screen'],
+    [
+      'the inbox opened from the menu, on a phone',
+      place('app.inbox', 0, { canLeave: true }),
+      'first-screen',
+    ],
+    ['the likes opened from the menu', place('app.likes'), 'first-screen'],
+    ['the own profile opened from the menu', place('app.profile'), 'first-screen'],
+    ['a shared track the app started at', place('app.track'), 'first-screen'],
+    ['the sign-in screen, in a browser tab', place('login'), 'stay'],
+    [
+      'profile completion, on a phone',
+      place('subscription', 0, { canLeave: true }),
+      'ask-to-leave',
+    ],
+    ['the first screen with the menu open', place('app.search', 0, { overlay: true }), 'overlay'],
+    ['the timeline with the menu open', place('app.timeline', 0, { overlay: true }), 'overlay'],
+    [
+      'a send opened from the timeline',
+      place('app.send/:spotifyId/:isrc/:reblogEmitterId', 1),
+      'previous',
+    ],
+    [
+      'the full player over a profile two screens up',
+      place('app.profile', 2, { overlay: true }),
+      'overlay',
+    ],
+    ['a profile two screens up', place('app.profile', 2, { canLeave: true }), 'previous'],
+  ])('%s', (_, at, outcome) => {
+    expect(backOutcome(at)).toBe(outcome);
+  });
+
+  test('from a root the menu opened, to the first screen as a root; there, a tab stays', async () => {
+    const { navigation, at, signInEnds, choose } = await app();
+    await signInEnds();
+    await choose('app.likes');
+    expect(navigation.systemBack()).toBe('first-screen');
+    await vi.waitFor(() => expect(at().name).toBe('app.search'));
+    expect(navigation.canGoBack.value).toBe(false);
+    expect(navigation.systemBack()).toBe('stay');
+    expect(at().name).toBe('app.search');
+  });
+
+  test('on a phone, the first screen asks to leave; a deeper screen goes back first', async () => {
+    const { navigation, at, settle, left, signInEnds } = await app(true, tabStorage(), {
+      phone: true,
+    });
+    await signInEnds();
+    await navigation.go('app.profile', { profileId: 'facebook:42' });
+    expect(navigation.systemBack()).toBe('previous');
+    await settle();
+    expect(at().name).toBe('app.search');
+    expect(left.times).toBe(0);
+    expect(navigation.systemBack()).toBe('ask-to-leave');
+    expect(left.times).toBe(1);
+  });
+
+  test('an open overlay takes it before any screen', async () => {
+    const { navigation, at, signInEnds, choose } = await app();
+    await signInEnds();
+    await choose('app.timeline');
+    let menuOpen = true;
+    navigation.interceptBack(() => (menuOpen ? !(menuOpen = false) : false));
+    expect(navigation.systemBack()).toBe('overlay');
+    expect([at().name, menuOpen]).toEqual(['app.timeline', false]);
+  });
+});
+
+describe('the side menu', () => {
+  test('the screen on show chosen again is built anew, and the next screen still has a Back', async () => {
+    const { navigation, at, settle, signInEnds, choose } = await app();
+    await signInEnds();
+    await choose('app.timeline');
+    const key = navigation.screenKey(at());
+    await choose('app.timeline');
+    expect(at().name).toBe('app.timeline');
+    expect(navigation.screenKey(at())).not.toBe(key);
+    expect(navigation.canGoBack.value).toBe(false);
+    // a send from a row of it, and back
+    await navigation.go('app.send/:spotifyId/:isrc/:reblogEmitterId', {
+      spotifyId: 's1',
+      isrc: 'USRC17607839',
+      reblogEmitterId: '',
+    });
+    expect(navigation.canGoBack.value).toBe(true);
+    navigation.back();
+    await settle();
+    expect(at().name).toBe('app.timeline');
+  });
+
+  test('a kept screen keeps its key', async () => {
+    const { navigation, at, signInEnds, choose } = await app();
+    await signInEnds();
+    const key = navigation.screenKey(at());
+    await choose('app.search');
+    expect(navigation.screenKey(at())).toBe(key);
+  });
+});
+
+describe('a start at a signed-in screen', () => {
+  test.each([
+    ['the timeline', '/app/timeline', '/app/timeline'],
+    ['a profile', '/app/profile/facebook:42', '/app/profile/facebook:42'],
+    [
+      'a shared track',
+      '/app/track/4uLU6hMCjMI75M1A2tKUQC?from=facebook%3A42',
+      '/app/track/4uLU6hMCjMI75M1A2tKUQC?from=facebook:42',
+    ],
+    ['the main state', '/app/main', '/app/search'],
+    ['profile completion', '/subscription', '/app/search'],
+  ])(
+    '%s passes the sign-in screen first, then goes there as the root',
+    async (_, opened, lands) => {
+      const { navigation, at, signInEnds } = await app(true, tabStorage(), { opened });
+      expect(at().name).toBe('login');
+      await signInEnds();
+      expect(at().fullPath).toBe(lands);
+      expect(navigation.canGoBack.value).toBe(false);
+      // held once: the next sign-in goes where every sign-in goes
+      await signInEnds();
+      expect(at().fullPath).toBe('/app/search');
+    },
+  );
+
+  test('once started, the signed-in screens open at once', async () => {
+    const { navigation, at, signInEnds } = await app();
+    await signInEnds();
+    await navigation.follow('/app/inbox');
+    expect(at().name).toBe('app.inbox');
+  });
+});
 
 describe('navigation', () => {
   test.each([['/'], ['/nowhere'], ['/app'], ['/app/unknown']])(
