@@ -156,6 +156,8 @@ async function signIn(world: World, device: Awaited<ReturnType<World['user']>>):
     guard: () => ({ stop() {} }),
     log: quiet,
     device: { storeLink: () => 'none', languageTag: async () => 'en', openExternal() {} },
+    online: () => true,
+    useRecordLanguage: async () => {},
   });
   await login.init();
   await main;
