@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
+import { wordEntries } from '../src/services/userWords.ts';
 
 const journey = journeySetup();
 
@@ -72,12 +73,17 @@ describe('Back in a browser tab', () => {
   });
 
   test('the likes chosen again while shown are built anew; a send from them has Back and returns to them', async () => {
-    await journey.app.admin.write('user/facebook:7000000001', {
+    const zoe = {
       facebookid: '7000000001',
       username: 'zoe',
       nickname: 'zoe',
       picture: '',
       subscriptionFinished: true,
+    };
+    // a user is found through the word index, written with the record as the app writes it
+    await journey.app.admin.update({
+      'user/facebook:7000000001': zoe,
+      ...wordEntries('facebook:7000000001', zoe),
     });
     const page = await journey.phone();
     await signIn(page, journey.app.url, 'Marie Dubois');
