@@ -6,9 +6,14 @@ export interface TreeAdmin {
   update(values: Record<string, unknown>): Promise<void>;
 }
 
-/** A kept-alive connection the server closed just as it was reused; the request never arrived. */
-const isStaleConnection = (error: unknown) =>
-  (error as { cause?: { code?: unknown } }).cause?.code === 'ECONNRESET';
+/**
+ * A kept-alive connection the server closed just as it was reused: a reset, or a close before any
+ * answer (the client's idle timer runs late when its process is busy, past the server's).
+ */
+const isStaleConnection = (error: unknown) => {
+  const code = (error as { cause?: { code?: unknown } }).cause?.code;
+  return code === 'ECONNRESET' || code === 'UND_ERR_SOCKET';
+};
 
 export function treeAdmin(treeUrl: string, namespace: string, secret: string): TreeAdmin {
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
