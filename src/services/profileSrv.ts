@@ -177,15 +177,22 @@ export function createProfileService(database: TreeDatabase, log: Log) {
       );
     },
 
-    /** Four writes, none waiting for the one before; each may fail alone. */
+    /**
+     * Both flags in one update, then the two counts: a follow the rules refuse (of someone who
+     * blocked the follower) moves no count.
+     */
     addFollowing(follower: string, followed: string): void {
-      quietly(database.set(database.ref('following', follower, followed), true));
+      const flags = {
+        [`following/${follower}/${followed}`]: true,
+        [`follower/${followed}/${follower}`]: true,
+      };
       quietly(
-        database.transaction<number>(database.ref('user', follower, 'countFollowing'), increment),
-      );
-      quietly(database.set(database.ref('follower', followed, follower), true));
-      quietly(
-        database.transaction<number>(database.ref('user', followed, 'countFollower'), increment),
+        database.update(database.ref(), flags).then(() => {
+          const count = (uid: string, field: string) =>
+            quietly(database.transaction<number>(database.ref('user', uid, field), increment));
+          count(follower, 'countFollowing');
+          count(followed, 'countFollower');
+        }),
       );
     },
 

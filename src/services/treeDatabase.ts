@@ -16,6 +16,7 @@ import {
   orderByChild,
   orderByKey,
   orderByValue,
+  push,
   query,
   ref,
   remove,
@@ -149,6 +150,11 @@ export class TreeDatabase {
     onComplete?: Completion,
   ): Promise<void> {
     return settle(update(reference, fields), onComplete);
+  }
+
+  /** A new child under a key made by the client, which sorts by the time it was made. */
+  async push(reference: DatabaseReference, value: unknown): Promise<void> {
+    await push(reference, value);
   }
 
   remove(reference: DatabaseReference, onComplete?: Completion): Promise<void> {

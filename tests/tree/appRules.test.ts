@@ -1345,12 +1345,10 @@ describe('blocking', () => {
       allowed: false,
       seed: blocked,
       run: (db) =>
-        db
-          .ref()
-          .update({
-            [`following/${STRANGER}/${FAN}`]: true,
-            [`follower/${FAN}/${STRANGER}`]: true,
-          }),
+        db.ref().update({
+          [`following/${STRANGER}/${FAN}`]: true,
+          [`follower/${FAN}/${STRANGER}`]: true,
+        }),
     },
     {
       name: 'the blocker follows the person they block',
@@ -1358,12 +1356,10 @@ describe('blocking', () => {
       allowed: false,
       seed: blocked,
       run: (db) =>
-        db
-          .ref()
-          .update({
-            [`following/${FAN}/${STRANGER}`]: true,
-            [`follower/${STRANGER}/${FAN}`]: true,
-          }),
+        db.ref().update({
+          [`following/${FAN}/${STRANGER}`]: true,
+          [`follower/${STRANGER}/${FAN}`]: true,
+        }),
     },
     {
       name: 'a blocked person unfollows the blocker',
@@ -1551,7 +1547,11 @@ describe('reports', () => {
       name: 'a push id from the client',
       who: FAN,
       allowed: true,
-      run: (db) => db.ref('report').push(report()),
+      run: (db) =>
+        db
+          .ref('report')
+          .push(report())
+          .then(() => {}),
     },
     {
       name: 'a report in someone else’s name',
@@ -1651,12 +1651,10 @@ describe('a suspended profile', () => {
       refused('steps a follower count', (db) => db.ref(`user/${POSTER}/countFollower`).set(1)),
       refused('gives points', (db) => bump(db, `favorite/${STRANGER}/${POSTER}`, 1)),
       refused('reports', (db) =>
-        db.ref('report').push({
-          reporter: STRANGER,
-          reportedProfile: POSTER,
-          reason: 'spam',
-          doneAt: TIMESTAMP,
-        }),
+        db
+          .ref('report')
+          .push({ reporter: STRANGER, reportedProfile: POSTER, reason: 'spam', doneAt: TIMESTAMP })
+          .then(() => {}),
       ),
       refused('mutes', (db) => db.ref(`muted/${STRANGER}/${POSTER}`).set(true)),
       refused('removes from its inbox', (db) => db.ref(`inbox/${STRANGER}/${ISRC2}`).remove()),
