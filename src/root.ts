@@ -7,7 +7,15 @@ import { browserPage, createAuthFactory, type AuthFactory } from './session/auth
 import { createLog, type Log } from './adapters/log.ts';
 import { createProfileService, type ProfileService } from './services/profileSrv.ts';
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
-import { ionicPopups, ionicToaster, type Popups, type Toaster } from './adapters/popups.ts';
+import {
+  ionicChoosers,
+  ionicPopups,
+  ionicToaster,
+  type Choosers,
+  type Popups,
+  type Toaster,
+} from './adapters/popups.ts';
+import { createSafetyService, type SafetyService } from './services/safetySrv.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
 import { preconnect } from './adapters/preconnect.ts';
@@ -59,6 +67,7 @@ export const profileService = once<ProfileService>(() =>
 export const interactionService = once<InteractionService>(() =>
   createInteractionService(treeDatabase(), (text) => void popups().alert(text), log()),
 );
+export const safetyService = once<SafetyService>(() => createSafetyService(treeDatabase(), log()));
 export const catalogueClient = once<CatalogueClient>(() =>
   createCatalogueClient({
     baseUrl: SETTINGS.catalogueUrl,
@@ -70,3 +79,4 @@ export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.gr
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());
 export const toaster = once<Toaster>(() => ionicToaster());
+export const choosers = once<Choosers>(() => ionicChoosers());

@@ -25,8 +25,11 @@ export interface RemovedPost {
   entry: BlogEntry;
   /** The reblogged post's count of reblogs was lowered by one. */
   countLowered: boolean;
-  /** Followers whose timeline had the delivery taken back (or held no entry of the track). */
-  followers: string[];
+  /**
+   * Followers whose timeline had the delivery taken back (or held no entry of the track); settles
+   * once every update has answered.
+   */
+  followers: Promise<string[]>;
 }
 
 type RemovalDatabase = FanOutDatabase & Pick<TreeDatabase, 'set' | 'transaction'>;
@@ -76,8 +79,9 @@ async function takeBack(
 
 /**
  * Deletes a post: its blog entry (lowering the reblogged post's count), then the deliveries in the
- * timelines of the poster's current followers, in the fan-out's updates. Resolves with what it
- * took, or null when there was no post; rejects when the blog entry could not be removed.
+ * timelines of the poster's current followers, in the fan-out's updates. Resolves once the blog
+ * entry is gone, with what it took, or null when there was no post; rejects when the blog entry
+ * could not be removed. The deliveries go on being taken back after that.
  */
 export async function removePost(
   database: RemovalDatabase,
@@ -88,12 +92,13 @@ export async function removePost(
   const entry = (await database.readOnce(database.ref('blog', poster, isrc))).val() as BlogEntry;
   if (entry === null) return null;
   const countLowered = await removeEntry(database, poster, isrc, entry);
-  let followers: string[] = [];
-  try {
-    followers = await takeBack(database, groupsOf(await followersOf(database, poster)), isrc);
-  } catch (error) {
-    log.error('removePost() could not read the followers', error);
-  }
+  const followers = followersOf(database, poster).then(
+    (all) => takeBack(database, groupsOf(all), isrc),
+    (error: unknown) => {
+      log.error('removePost() could not read the followers', error);
+      return [];
+    },
+  );
   return { poster, isrc, entry, countLowered, followers };
 }
 
@@ -115,9 +120,9 @@ export async function restorePost(
     return false;
   }
   if (removed.countLowered) {
-    void database.transaction<number>(database.ref(countBlogsOf(entry, isrc)), increment).catch(
-      () => {},
-    );
+    void database
+      .transaction<number>(database.ref(countBlogsOf(entry, isrc)), increment)
+      .catch(() => {});
   }
   const { comment, idSpotify, reblogEmitterId, doneAt } = entry;
   const delivery = {
@@ -127,5 +132,5 @@ export async function restorePost(
     ...(reblogEmitterId && { reblogEmitterId }),
     doneAt,
   };
-  return deliverToFollowers(database, poster, isrc, delivery, log, removed.followers);
+  return deliverToFollowers(database, poster, isrc, delivery, log, await removed.followers);
 }

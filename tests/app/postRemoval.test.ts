@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { socialWorld } from './socialWorld.ts';
 import { TIMELINES_PER_UPDATE } from '../../src/services/blogFanOut.ts';
-import { createSafetyService } from '../../src/services/safetySrv.ts';
-import { createLog } from '../../src/adapters/log.ts';
 
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
@@ -16,7 +14,6 @@ const FOLLOWERS = Array.from(
 const OVERWRITTEN = FOLLOWERS[1234]!;
 /** Removed the post from their timeline already. */
 const CLEANED = FOLLOWERS[2222]!;
-const quiet = createLog({ debug() {}, error() {} });
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -52,7 +49,7 @@ async function poster() {
       taken.set(path, (taken.get(path) ?? 0) + 1);
     }
   };
-  return { safety: createSafetyService(device.db, quiet), taken };
+  return { safety: device.safety, taken };
 }
 
 /** The followers whose timeline holds the poster's post of the track, read as the admin. */
@@ -69,6 +66,7 @@ describe('deleting a post', () => {
     const { safety, taken } = await poster();
     const removed = await safety.deletePost(POSTER, ISRC);
     expect(await world.read(`blog/${POSTER}/${ISRC}`)).toBeNull();
+    const followers = await removed!.followers;
     expect(await holding()).toEqual([]);
     expect(await world.read(`timeline/${OVERWRITTEN}/${ISRC}`)).toMatchObject({
       fromProfile: ELSE,
@@ -76,7 +74,7 @@ describe('deleting a post', () => {
     const takenBack = FOLLOWERS.filter((f) => f !== OVERWRITTEN);
     expect([...taken.keys()].sort()).toEqual(takenBack.map((f) => `timeline/${f}/${ISRC}`).sort());
     expect([...taken.values()].every((n) => n === 1)).toBe(true);
-    expect(removed?.followers.sort()).toEqual(takenBack.sort());
+    expect(followers.sort()).toEqual(takenBack.sort());
 
     taken.clear();
     await expect(safety.restorePost(removed!)).resolves.toBe(true);

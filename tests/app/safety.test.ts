@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { socialWorld, until } from './socialWorld.ts';
-import { createSafetyService } from '../../src/services/safetySrv.ts';
-import { createLog } from '../../src/adapters/log.ts';
 
 const ISRC = 'USRC17607839';
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
 const ANN = 'facebook:1';
 const BO = 'facebook:2';
 const CY = 'facebook:3';
-const quiet = createLog({ debug() {}, error() {} });
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -17,11 +14,10 @@ beforeAll(async () => {
 afterAll(() => world.close());
 beforeEach(() => world.fresh());
 
-/** People signed in on their own devices, each with the safety service beside the others. */
+/** People signed in on their own devices. */
 async function people(...ids: string[]) {
   for (const id of ids) await world.seed(`user/${id}`, world.record(id));
-  const devices = await Promise.all(ids.map((id) => world.user(id)));
-  return devices.map((device) => ({ ...device, safety: createSafetyService(device.db, quiet) }));
+  return Promise.all(ids.map((id) => world.user(id)));
 }
 type Person = Awaited<ReturnType<typeof people>>[number];
 

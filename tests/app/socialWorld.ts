@@ -15,6 +15,7 @@ import { mintCustomToken, readServiceAccount } from '../../server/signin/service
 import { TreeDatabase } from '../../src/services/treeDatabase.ts';
 import { createProfileService } from '../../src/services/profileSrv.ts';
 import { createInteractionService } from '../../src/services/interactionSrv.ts';
+import { createSafetyService } from '../../src/services/safetySrv.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
@@ -163,6 +164,7 @@ export async function deviceOf(uid: string, settings: DeviceSettings) {
     alerts,
     profiles: createProfileService(db, quiet),
     interactions: createInteractionService(db, (text) => alerts.push(text), quiet),
+    safety: createSafetyService(db, quiet),
   };
 }
 
