@@ -54,7 +54,7 @@ export interface Choosers {
   sheet<V extends string>(title: string, options: Option<V>[], cancel: string): Promise<V | null>;
   /** A yes-or-no question whose yes is destructive. */
   ask(title: string, message: string, yes: string, no: string): Promise<boolean>;
-  /** One option of a short list, picked with radio buttons and then confirmed. */
+  /** One option of a short list, picked with radio buttons and then confirmed; none at first. */
   pickOne<V extends string>(
     title: string,
     options: Option<V>[],
@@ -149,15 +149,20 @@ export function ionicChoosers(): Choosers {
       const alert = await alertController.create({
         header: title,
         cssClass: 'app-notice',
-        inputs: options.map((option, at) => ({
+        inputs: options.map((option) => ({
           type: 'radio' as const,
           label: option.label,
           value: option.value,
-          checked: at === 0,
         })),
         buttons: [
           { text: cancel, role: 'cancel' },
-          { text: confirm, role: 'confirm', cssClass: 'alert-button-positive' },
+          {
+            text: confirm,
+            role: 'confirm',
+            cssClass: 'alert-button-positive',
+            // stays open until an option is picked
+            handler: (value: unknown) => value !== undefined,
+          },
         ],
       });
       await alert.present();

@@ -28,6 +28,7 @@ export function createProfileSafety(
       if (chosen === 'block' && !(await parts.prompts.confirm('block', name()))) return;
       await changeRelation(parts, chosen, viewer, profileId, name());
     },
+    unblock: (): Promise<void> => changeRelation(parts, 'unblock', viewer, profileId, name()),
     end(): void {
       blocked.end();
       muted.end();
