@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { commandLine, fail } from '../commandLine.ts';
 import { PLATFORM_DEFAULTS } from '../platform.ts';
 import { treeAdmin } from '../treeAdmin.ts';
 import { checkIsrc, checkProfile, removePostEverywhere, suspend } from './actions.ts';
@@ -19,33 +19,14 @@ const USAGE = `Moderation of the tree database, with its admin secret.
 The admin secret is read from TREE_ADMIN_SECRET, else from the data folder.
 `;
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
-}
-
-const { values: flags, positionals } = (() => {
-  try {
-    return parseArgs({
-      allowPositionals: true,
-      options: {
-        tree: { type: 'string', default: 'http://127.0.0.1:9000' },
-        namespace: { type: 'string', default: PLATFORM_DEFAULTS.projectId },
-        data: { type: 'string', default: '.platform-data' },
-        page: { type: 'string' },
-        undo: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    });
-  } catch (error) {
-    return fail(`${(error as Error).message}\n\n${USAGE}`);
-  }
-})();
-
-if (flags.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
+const { values: flags, positionals } = commandLine(USAGE, {
+  tree: { type: 'string', default: 'http://127.0.0.1:9000' },
+  namespace: { type: 'string', default: PLATFORM_DEFAULTS.projectId },
+  data: { type: 'string', default: '.platform-data' },
+  page: { type: 'string' },
+  undo: { type: 'boolean', default: false },
+  help: { type: 'boolean', default: false },
+});
 
 /** The secret as given in the environment, else as the platform kept it; never printed. */
 function adminSecret(): string {

@@ -14,11 +14,7 @@ beforeAll(async () => {
 afterAll(() => world.close());
 beforeEach(() => world.fresh());
 
-/** People signed in on their own devices. */
-async function people(...ids: string[]) {
-  for (const id of ids) await world.seed(`user/${id}`, world.record(id));
-  return Promise.all(ids.map((id) => world.user(id)));
-}
+const people = (...ids: string[]) => world.people(...ids);
 type Person = Awaited<ReturnType<typeof people>>[number];
 
 /**

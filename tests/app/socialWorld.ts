@@ -92,6 +92,12 @@ export async function socialWorld() {
     return device;
   };
 
+  /** People with complete records, each signed in on a device of their own. */
+  const people = async (...uids: string[]) => {
+    for (const uid of uids) await seed(`user/${uid}`, userRecord(uid));
+    return Promise.all(uids.map((uid) => user(uid)));
+  };
+
   return {
     platform,
     catalogue,
@@ -102,6 +108,7 @@ export async function socialWorld() {
     read,
     record: userRecord,
     user,
+    people,
     /** The namespace of the current tree. */
     namespace: ns,
     /** A custom token of the broker's for the uid, to sign in with elsewhere. */
