@@ -17,6 +17,7 @@ import { createTimelineCtrl, type FeedParts } from '../src/controllers/feedCtrl.
 import { createLog } from '../src/adapters/log.ts';
 import type { DataSnapshot, Query } from '../src/services/treeDatabase.ts';
 import { identityOf, userRecord } from '../tests/app/socialWorld.ts';
+import { scriptedSafety } from '../tests/app/scriptedSafety.ts';
 import { spread, startAppPlatform, type Device } from './appPlatform.ts';
 
 const ONE_WAY_MS = 40;
@@ -59,6 +60,7 @@ function timelineParts(device: Device, arrived: (at: number) => void) {
     },
     navigation: { go: async () => {} },
     guard: () => ({ stop() {}, fail() {} }),
+    safety: scriptedSafety(device.safety).parts,
     log: quiet,
   };
   return { parts, counted };

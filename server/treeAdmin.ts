@@ -1,6 +1,7 @@
 /** The tree database as its admin reaches it over REST, for the platform's own writes. */
 export interface TreeAdmin {
-  read(path: string): Promise<unknown>;
+  /** With `query`, the REST query parameters (`orderBy`, `limitToLast`, `shallow`…) as given. */
+  read(path: string, query?: Record<string, string>): Promise<unknown>;
   write(path: string, value: unknown): Promise<void>;
   /** One atomic write of many paths below the root. */
   update(values: Record<string, unknown>): Promise<void>;
@@ -16,8 +17,14 @@ const isStaleConnection = (error: unknown) => {
 };
 
 export function treeAdmin(treeUrl: string, namespace: string, secret: string): TreeAdmin {
-  const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const address = `${treeUrl}/${path}.json?ns=${encodeURIComponent(namespace)}`;
+  const call = async (
+    method: string,
+    path: string,
+    body?: unknown,
+    query: Record<string, string> = {},
+  ): Promise<unknown> => {
+    const search = new URLSearchParams({ ns: namespace, ...query });
+    const address = `${treeUrl}/${path}.json?${search}`;
     const send = () =>
       fetch(address, {
         method,
@@ -37,7 +44,7 @@ export function treeAdmin(treeUrl: string, namespace: string, secret: string): T
     return response.json();
   };
   return {
-    read: (path) => call('GET', path),
+    read: (path, query) => call('GET', path, undefined, query),
     write: async (path, value) => void (await call('PUT', path, value)),
     update: async (values) => void (await call('PATCH', '', values)),
   };

@@ -7,7 +7,15 @@ import { browserPage, createAuthFactory, type AuthFactory } from './session/auth
 import { createLog, type Log } from './adapters/log.ts';
 import { createProfileService, type ProfileService } from './services/profileSrv.ts';
 import { createInteractionService, type InteractionService } from './services/interactionSrv.ts';
-import { ionicPopups, ionicToaster, type Popups, type Toaster } from './adapters/popups.ts';
+import {
+  ionicChoosers,
+  ionicPopups,
+  ionicToaster,
+  type Choosers,
+  type Popups,
+  type Toaster,
+} from './adapters/popups.ts';
+import { createSafetyService, type SafetyService } from './services/safetySrv.ts';
 import { createCatalogueClient, type CatalogueClient } from './catalogue/catalogueClient.ts';
 import { brokerCatalogueToken } from './catalogue/catalogueToken.ts';
 import { preconnect } from './adapters/preconnect.ts';
@@ -68,6 +76,7 @@ export const activityService = once<ActivityService>(() =>
 export const notifications = once<SystemNotifications>(() =>
   systemNotifications(deviceStorage(), log()),
 );
+export const safetyService = once<SafetyService>(() => createSafetyService(treeDatabase(), log()));
 export const catalogueClient = once<CatalogueClient>(() =>
   createCatalogueClient({
     baseUrl: SETTINGS.catalogueUrl,
@@ -79,3 +88,4 @@ export const graphClient = once<GraphClient>(() => createGraphClient(SETTINGS.gr
 export const log = once<Log>(() => createLog());
 export const popups = once<Popups>(() => ionicPopups());
 export const toaster = once<Toaster>(() => ionicToaster());
+export const choosers = once<Choosers>(() => ionicChoosers());

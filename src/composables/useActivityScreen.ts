@@ -1,4 +1,4 @@
-import { activityService, notifications, toaster } from '../root.ts';
+import { activityService, notifications, safetyService, toaster } from '../root.ts';
 import { text } from '../i18n.ts';
 import { createActivityCtrl } from '../controllers/activityCtrl.ts';
 import { PLAYER } from './keys.ts';
@@ -10,6 +10,7 @@ export function useActivityScreen() {
   return createActivityCtrl({
     ...signedInParts(),
     activity: activityService(),
+    muting: safetyService(),
     assembly: trackListParts(),
     player: requireInjection(PLAYER),
     notifications: notifications(),

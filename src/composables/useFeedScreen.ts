@@ -9,6 +9,7 @@ import { treeDatabase } from '../root.ts';
 import { SHELL } from './keys.ts';
 import { requireInjection } from './requireInjection.ts';
 import { signedInParts, trackListParts } from './signedIn.ts';
+import { safetyParts } from './safetyParts.ts';
 import { viewerColours } from './viewerColours.ts';
 
 /** A feed's controller, with the viewer's divider for its rows. */
@@ -18,6 +19,7 @@ function feedScreen<Ctrl>(create: (parts: FeedParts) => Ctrl) {
     ...signedInParts(),
     database: treeDatabase(),
     assembly: trackListParts(),
+    safety: safetyParts(),
   });
   return { ctrl, divider: computed(() => shell.appDivider()) };
 }

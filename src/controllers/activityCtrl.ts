@@ -1,4 +1,4 @@
-import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { CatalogueTrack } from '../catalogue/catalogueClient.ts';
 import { showable, toTrackItem, type ShowableTrack } from '../catalogue/trackItems.ts';
@@ -9,6 +9,8 @@ import type { SystemNotifications } from '../adapters/notifications.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { ActivityService, Delivered } from '../services/activitySrv.ts';
 import type { AnnotatedTrack, ProfileService } from '../services/profileSrv.ts';
+import { isMuted } from '../services/muting.ts';
+import type { SafetyService } from '../services/safetySrv.ts';
 import {
   activityItem,
   activityLine,
@@ -44,6 +46,8 @@ export type ConsentNotice = 'on' | 'off';
 export interface ActivityParts {
   identity: Identity;
   activity: Pick<ActivityService, 'newest' | 'prune'>;
+  /** The people the viewer muted, whose entries the screen leaves out, live. */
+  muting: Pick<SafetyService, 'getMuted'>;
   profiles: Pick<ProfileService, 'readUser'>;
   /** The catalogue for the tracks, and the viewer's flags of a track played. */
   assembly: AssemblyParts;
@@ -142,14 +146,18 @@ export function createActivityCtrl(parts: ActivityParts) {
     if (item.idSpotify && !tracks.get(item.idSpotify)) return 'a track the catalogue does not know';
     return null;
   };
+  const muted = parts.muting.getMuted(viewer);
   const shownOf = (items: ActivityItem[]): ActivityItem[] =>
     items.filter((item) => {
+      if (isMuted(muted.fields, item.actor)) return false;
       const why = missing(item);
       if (why) skip(item.key, why);
       return why === null;
     });
 
+  let delivered: Delivered[] = [];
   async function show(entries: Delivered[]): Promise<void> {
+    delivered = entries;
     const delivery = ++latest;
     const items: ActivityItem[] = [];
     for (const [key, value] of entries) {
@@ -161,7 +169,7 @@ export function createActivityCtrl(parts: ActivityParts) {
     const newTracks = [...new Set(items.flatMap((item) => item.idSpotify ?? []))].filter(
       (id) => !tracks.has(id),
     );
-    await Promise.all([readActors(newActors), readTracks(newTracks)]);
+    await Promise.all([readActors(newActors), readTracks(newTracks), muted.ready]);
     if (ended || delivery !== latest) return;
     now.value = clock();
     rows.value = groupActivity(shownOf(items), parts.dayOf ?? localDay).map(rowOf);
@@ -189,6 +197,14 @@ export function createActivityCtrl(parts: ActivityParts) {
       guard.fail();
     },
   );
+  // a mute or unmute shows the same entries again, with or without that person
+  const stopMuting = watch(
+    () => ({ ...muted.fields }),
+    () =>
+      void show(delivered).catch((error: unknown) =>
+        log.error('ActivityCtrl - Rows not built', error),
+      ),
+  );
   const ticking = setInterval(() => (now.value = clock()), 60_000);
   void parts.notifications.consent().then((consent) => {
     if (!ended) askConsent.value = consent === 'ask';
@@ -198,6 +214,8 @@ export function createActivityCtrl(parts: ActivityParts) {
     if (ended) return;
     ended = true;
     stop();
+    stopMuting();
+    muted.end();
     clearInterval(ticking);
     guard.stop();
   };

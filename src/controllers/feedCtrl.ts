@@ -1,5 +1,7 @@
 import { trackRowActions } from './trackRowActions.ts';
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { feedRowMenu } from './rowMenu.ts';
+import type { SafetyParts } from './safetyActions.ts';
+import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { ListEntry, TrackItem } from '../catalogue/trackItems.ts';
@@ -9,6 +11,8 @@ import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
+import { withoutMuted } from '../services/muting.ts';
+import type { OwnList } from '../services/safetySrv.ts';
 import type { DataSnapshot, TreeDatabase } from '../services/treeDatabase.ts';
 
 /** What sets one feed apart from the others. */
@@ -18,10 +22,13 @@ interface FeedScreen {
   node: 'timeline' | 'inbox' | 'like';
   tag: GuardTag;
   switches: Switches;
-  /** Whether a node without entries empties the list; otherwise the list stays as it was. */
-  emptyNodeEmpties: boolean;
   /** Whether the post's author is passed on as reblog emitter and rewarded for blogs and likes. */
   postsByOthers: boolean;
+  /**
+   * The list of what others put there: its rows can be removed or reported, and leave out the
+   * entries of muted people. None for the likes.
+   */
+  ownList: OwnList | null;
 }
 
 const TIMELINE: FeedScreen = {
@@ -32,8 +39,8 @@ const TIMELINE: FeedScreen = {
     origin: { kind: 'fromProfile' },
     bloggedData: { comment: true, reblogEmitterId: true, doneAt: true },
   },
-  emptyNodeEmpties: false,
   postsByOthers: true,
+  ownList: 'timeline',
 };
 
 const INBOX: FeedScreen = {
@@ -45,8 +52,8 @@ const INBOX: FeedScreen = {
     bloggedData: { doneAt: true },
     missingOriginMessage: 'Send track without fromProfile for ',
   },
-  emptyNodeEmpties: false,
   postsByOthers: false,
+  ownList: 'inbox',
 };
 
 const LIKES: FeedScreen = {
@@ -54,8 +61,8 @@ const LIKES: FeedScreen = {
   node: 'like',
   tag: 'LIKES',
   switches: { origin: { kind: 'none' }, bloggedData: null },
-  emptyNodeEmpties: true,
   postsByOthers: false,
+  ownList: null,
 };
 
 /** Favourite points a timeline post's author gets from the viewer. */
@@ -69,6 +76,7 @@ export interface FeedParts {
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
   guard: (tag: GuardTag) => FailableGuard;
+  safety: SafetyParts;
   log: Log;
 }
 
@@ -84,8 +92,9 @@ function entriesOf(snapshot: DataSnapshot): [string, ListEntry][] {
 /**
  * A live list of the viewer's 50 newest entries of one node, rebuilt on every change while the
  * screen lasts, with the row buttons. Built afresh on every showing of the screen. The viewer's
- * record, the entries and the catalogue token are asked for together; a list is shown once the
- * viewer's record has arrived as well.
+ * record, the entries, the muted people and the catalogue token are asked for together; a list is
+ * shown once the viewer's record has arrived as well. A node emptied of its last entry empties
+ * the list.
  */
 function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   const { identity, log } = parts;
@@ -93,6 +102,8 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   log.debug(`${screen.name} Auth`, identity);
   const guard = parts.guard(screen.tag);
   const user = parts.profiles.getProfile(viewer);
+  const muted = screen.ownList ? parts.safety.service.getMuted(viewer) : null;
+  const arrived = Promise.all([user.ready, muted?.ready]);
   // deep, so that a flag flipped on an item shows in its row and in the player that shares it
   const results: Ref<TrackItem[]> = ref([]);
   /** The first list has been handed over, so an empty list means there is nothing yet. */
@@ -100,7 +111,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   let ended = false;
 
   const show = (change: () => void): void =>
-    void user.ready.then(() => {
+    void arrived.then(() => {
       if (ended) return;
       change();
       loaded.value = true;
@@ -111,18 +122,24 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     screen.switches,
     parts.assembly,
     (items) => show(() => (results.value = items)),
-    () =>
-      show(() => {
-        if (screen.emptyNodeEmpties) results.value = [];
-      }),
+    () => show(() => (results.value = [])),
   );
-  const rebuild = (snapshot: DataSnapshot): void => {
+  let entries: [string, ListEntry][] = [];
+  const rebuild = (): void => {
     // a failed rebuild leaves the list as it was; a failed first one tells the user at once
-    list.fromEntries(entriesOf(snapshot)).catch((error: unknown) => {
-      log.error(`${screen.name} - List not built`, error);
-      guard.fail();
-    });
+    list
+      .fromEntries(muted ? withoutMuted(entries, muted.fields) : entries)
+      .catch((error: unknown) => {
+        log.error(`${screen.name} - List not built`, error);
+        guard.fail();
+      });
   };
+  const delivered = (snapshot: DataSnapshot): void => {
+    entries = entriesOf(snapshot);
+    rebuild();
+  };
+  // a mute or an unmute elsewhere shows here as it happens
+  const stopMuting = muted ? watch(() => ({ ...muted.fields }), rebuild, { deep: true }) : () => {};
 
   void user.ready.then(() => log.debug(`${screen.name} - User found`, { ...user.fields }));
   parts.assembly.catalogue.prepare();
@@ -130,7 +147,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     child: 'doneAt',
     last: APP_CONFIG.maxreturns,
   });
-  const unsubscribe = parts.database.subscribe(newest, rebuild, (error) => {
+  const unsubscribe = parts.database.subscribe(newest, delivered, (error) => {
     log.error(`${screen.name} - List not readable`, error);
     guard.fail();
   });
@@ -139,7 +156,9 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     if (ended) return;
     ended = true;
     unsubscribe();
+    stopMuting();
     user.end();
+    muted?.end();
     guard.stop();
   };
   if (getCurrentScope()) onScopeDispose(end);
@@ -156,6 +175,13 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
         ...POINTS,
       },
     ),
+    /** The sheet of a row's own actions; none on the likes. */
+    moreTrack:
+      screen.ownList &&
+      feedRowMenu(parts.safety, viewer, screen.ownList, {
+        get: () => results.value,
+        set: (items) => (results.value = items),
+      }),
     end,
   };
 }

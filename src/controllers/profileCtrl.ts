@@ -1,4 +1,7 @@
 import { trackRowActions } from './trackRowActions.ts';
+import { profileRowMenu } from './rowMenu.ts';
+import { createProfileSafety } from './profileSafety.ts';
+import type { SafetyParts } from './safetyActions.ts';
 import { getCurrentScope, onScopeDispose, reactive, shallowRef } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
@@ -27,6 +30,7 @@ export interface ProfileParts {
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
   guard: (tag: GuardTag) => LoadingGuard;
+  safety: SafetyParts;
   log: Log;
 }
 
@@ -144,10 +148,17 @@ export function createProfileCtrl(parts: ProfileParts) {
     guard.stop();
   }
 
+  // blocking, muting and reporting are about somebody else
+  const relation =
+    valid && !own
+      ? createProfileSafety(parts.safety, viewer, profileId, () => profile?.fields.nickname ?? '')
+      : null;
+
   const end = (): void => {
     if (ended) return;
     ended = true;
     guard.stop();
+    relation?.end();
     profile?.end();
     user.end();
     followings.value?.end();
@@ -212,6 +223,15 @@ export function createProfileCtrl(parts: ProfileParts) {
         ),
       );
     },
+
+    relation,
+    /** A row's sheet: delete one's own post, or report another's. */
+    moreTrack: valid
+      ? profileRowMenu(parts.safety, viewer, profileId, {
+          get: () => state.resultsBlog,
+          set: (items) => (state.resultsBlog = items),
+        })
+      : null,
 
     // every row is the viewed user's post; blogging it gives no points, each like tap 3
     ...trackRowActions(

@@ -38,7 +38,9 @@ type EntryDatabase = Pick<TreeDatabase, 'newKey' | 'serverTime'>;
 
 /**
  * The path and entry telling `owner` of the action, to go into the action's own update so that
- * the entry exists exactly when the action does; nothing for no one, or for one's own action.
+ * the entry exists exactly when the action does (a follow, a send); nothing for no one, or for
+ * one's own action.
+ * Where the action is the actor's own (a like, a post), `tellOnceDone` writes it after instead.
  */
 export function activityPaths(
   database: EntryDatabase,
@@ -55,6 +57,20 @@ export function activityPaths(
     doneAt: database.serverTime(),
   };
   return { [`activity/${owner}/${database.newKey('activity', owner)}`]: entry };
+}
+
+/**
+ * Writes the entry of `activityPaths` once the action has gone through, on its own: an owner who
+ * blocked the actor refuses the entry, never the actor's own like or post. Its refusal is silent;
+ * the promise settles once the entry is written or refused.
+ */
+export function tellOnceDone(
+  database: Pick<TreeDatabase, 'update' | 'ref'>,
+  action: Promise<unknown>,
+  paths: Record<string, object>,
+): Promise<void> {
+  if (Object.keys(paths).length === 0) return Promise.resolve();
+  return action.then(() => database.update(database.ref(), paths)).catch(() => {});
 }
 
 /** A list's children in the order the query delivered them. */

@@ -11,10 +11,10 @@ export const TIMELINES_PER_UPDATE = 1_000;
  */
 const UPDATES_IN_FLIGHT = 2;
 
-type FanOutDatabase = Pick<TreeDatabase, 'ref' | 'readOnce' | 'update'>;
+export type FanOutDatabase = Pick<TreeDatabase, 'ref' | 'readOnce' | 'update'>;
 
 /** The poster's current followers; rejects when the rules refuse the read. */
-async function followersOf(database: FanOutDatabase, poster: string): Promise<string[]> {
+export async function followersOf(database: FanOutDatabase, poster: string): Promise<string[]> {
   const snapshot = await database.readOnce(database.ref('follower', poster));
   return Object.keys((snapshot.val() as Record<string, unknown> | null) ?? {});
 }
@@ -23,29 +23,31 @@ async function followersOf(database: FanOutDatabase, poster: string): Promise<st
 const handBack = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Paths the client itself refuses (a key it cannot take) fail the update as the rules would. */
-const tryUpdate = async (database: FanOutDatabase, paths: Record<string, object>) =>
+const tryUpdate = async (database: FanOutDatabase, paths: Record<string, unknown>) =>
   database.update(database.ref(), paths);
 
+/** The same value at one track's entry in each of the followers' timelines: null removes it. */
+export const timelinePaths =
+  (isrc: string, value: object | null) =>
+  (followers: string[]): Record<string, unknown> =>
+    Object.fromEntries(followers.map((follower) => [`timeline/${follower}/${isrc}`, value]));
+
 /**
- * Writes the same entry into each group's timelines, one multi-path update per group, a few in
- * flight at a time, handing the main thread back between updates; answers the groups the rules
- * refused.
+ * Sends one multi-path update per group, a few in flight at a time, handing the main thread back
+ * between updates; answers the groups the rules refused.
  */
-async function writeGroups(
+export async function updateGroups(
   database: FanOutDatabase,
   groups: string[][],
-  isrc: string,
-  entry: object,
+  pathsOf: (group: string[]) => Record<string, unknown>,
 ): Promise<string[][]> {
   const writes: Promise<string[] | null>[] = [];
   for (const [index, group] of groups.entries()) {
     if (index >= UPDATES_IN_FLIGHT) await writes[index - UPDATES_IN_FLIGHT];
     // not in the task of the answer that came before: the follower list or an acknowledgement
     await handBack();
-    const paths: Record<string, object> = {};
-    for (const follower of group) paths[`timeline/${follower}/${isrc}`] = entry;
     writes.push(
-      tryUpdate(database, paths).then(
+      tryUpdate(database, pathsOf(group)).then(
         () => null,
         () => group,
       ),
@@ -54,7 +56,7 @@ async function writeGroups(
   return (await Promise.all(writes)).filter((group) => group !== null);
 }
 
-function groupsOf(followers: string[]): string[][] {
+export function groupsOf(followers: string[]): string[][] {
   const groups: string[][] = [];
   for (let start = 0; start < followers.length; start += TIMELINES_PER_UPDATE) {
     groups.push(followers.slice(start, start + TIMELINES_PER_UPDATE));
@@ -68,7 +70,8 @@ function groupsOf(followers: string[]): string[][] {
  * since the read refuses the other 999 of that update: once every update has answered, the
  * followers are read again and each refused update is sent once more for those still following.
  * A refused update in which everybody still follows is the post's own refusal and is not sent
- * again. Resolves false when the follower list or any update was refused, true otherwise.
+ * again. Given `only`, the entry goes to those of them who follow; else to every follower.
+ * Resolves false when the follower list or any update was refused, true otherwise.
  */
 export async function deliverToFollowers(
   database: FanOutDatabase,
@@ -76,16 +79,18 @@ export async function deliverToFollowers(
   isrc: string,
   entry: object,
   log: Log,
+  only?: string[],
 ): Promise<boolean> {
   let followers: string[];
   try {
-    followers = await followersOf(database, poster);
+    followers = only ?? (await followersOf(database, poster));
   } catch (error) {
     // no follower list, no delivery: the post reached nobody's timeline
     log.error('InteractionService.blogTrack() could not read the followers', error);
     return false;
   }
-  const refused = await writeGroups(database, groupsOf(followers), isrc, entry);
+  const paths = timelinePaths(isrc, entry);
+  const refused = await updateGroups(database, groupsOf(followers), paths);
   if (refused.length === 0) return true;
   let following: Set<string>;
   try {
@@ -97,7 +102,7 @@ export async function deliverToFollowers(
   const again = refused
     .map((group) => group.filter((follower) => following.has(follower)))
     .filter((group, index) => group.length > 0 && group.length < refused[index]!.length);
-  const still = await writeGroups(database, again, isrc, entry);
+  const still = await updateGroups(database, again, paths);
   if (still.length > 0) {
     log.error('InteractionService.blogTrack() timelines refused twice', { updates: still.length });
   }

@@ -1,7 +1,7 @@
 import { BoundRecord } from './boundRecord.ts';
 import { increment, type TreeDatabase } from './treeDatabase.ts';
 import { deliverToFollowers } from './blogFanOut.ts';
-import { activityPaths } from './activitySrv.ts';
+import { activityPaths, tellOnceDone } from './activitySrv.ts';
 import type { AnnotatedTrack } from './profileSrv.ts';
 import type { Log } from '../adapters/log.ts';
 
@@ -69,7 +69,7 @@ export function createInteractionService(
 
     /**
      * A toggle decided by the stored state, not by the caller's flag. A like of someone's post
-     * (`poster`) tells them in the like's own update.
+     * (`poster`) tells them once the like is stored; resolves when both are written or refused.
      */
     async likeTrack(
       profileId: string,
@@ -85,20 +85,20 @@ export function createInteractionService(
         log.error('InteractionService.likeTrack() could not read the like', error);
         return;
       }
-      if (liked) quietly(database.remove(entry));
-      else
-        problem(
-          database.update(database.ref(), {
-            [`like/${profileId}/${isrc}`]: { idSpotify, doneAt: database.serverTime() },
-            ...activityPaths(database, poster, 'like', profileId, { isrc, idSpotify }),
-          }),
-        );
+      if (liked) return quietly(database.remove(entry));
+      const like = database.set(entry, { idSpotify, doneAt: database.serverTime() });
+      problem(like);
+      await tellOnceDone(
+        database,
+        like,
+        activityPaths(database, poster, 'like', profileId, { isrc, idSpotify }),
+      );
     },
 
     /**
      * Writes the post and, without waiting for it, delivers it to every current follower; resolves
-     * when each timeline has been written or refused. The delivered entries carry the post's reblog
-     * emitter too, for the timeline's reblog credit, and the emitter is told in the post's update.
+     * when each timeline, and the reblog emitter's activity entry, has been written or refused. The delivered entries carry the post's reblog
+     * emitter too, for the timeline's reblog credit, and the emitter is told once the post is stored.
      */
     async blogTrack(
       poster: string,
@@ -108,16 +108,17 @@ export function createInteractionService(
       reblogEmitterId?: string | null,
     ): Promise<void> {
       const emitter = reblogEmitterId ? { reblogEmitterId } : {};
-      quietly(
-        database.update(database.ref(), {
-          [`blog/${poster}/${isrc}`]: {
-            comment,
-            idSpotify,
-            ...emitter,
-            doneAt: database.serverTime(),
-          },
-          ...activityPaths(database, reblogEmitterId, 'reblog', poster, { isrc, idSpotify }),
-        }),
+      const post = database.set(database.ref('blog', poster, isrc), {
+        comment,
+        idSpotify,
+        ...emitter,
+        doneAt: database.serverTime(),
+      });
+      quietly(post);
+      const told = tellOnceDone(
+        database,
+        post,
+        activityPaths(database, reblogEmitterId, 'reblog', poster, { isrc, idSpotify }),
       );
       const entry = {
         fromProfile: poster,
@@ -129,6 +130,7 @@ export function createInteractionService(
       if (!(await deliverToFollowers(database, poster, isrc, entry, log))) {
         alert('Interaction problem');
       }
+      await told;
     },
 
     unblogTrack(poster: string, isrc: string): void {

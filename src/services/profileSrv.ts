@@ -183,22 +183,26 @@ export function createProfileService(database: TreeDatabase, log: Log) {
     },
 
     /**
-     * Four writes, none waiting for the one before; each may fail alone. The followed person is
-     * told in the update of their follower flag.
+     * Both flags in one update, with the followed person's activity entry, then the two counts:
+     * a follow the rules refuse (of someone who blocked the follower) moves no count.
      */
     addFollowing(follower: string, followed: string): void {
-      quietly(database.set(database.ref('following', follower, followed), true));
+      const flags = {
+        [`following/${follower}/${followed}`]: true,
+        [`follower/${followed}/${follower}`]: true,
+      };
       quietly(
-        database.transaction<number>(database.ref('user', follower, 'countFollowing'), increment),
-      );
-      quietly(
-        database.update(database.ref(), {
-          [`follower/${followed}/${follower}`]: true,
-          ...activityPaths(database, followed, 'follow', follower),
-        }),
-      );
-      quietly(
-        database.transaction<number>(database.ref('user', followed, 'countFollower'), increment),
+        database
+          .update(database.ref(), {
+            ...flags,
+            ...activityPaths(database, followed, 'follow', follower),
+          })
+          .then(() => {
+            const count = (uid: string, field: string) =>
+              quietly(database.transaction<number>(database.ref('user', uid, field), increment));
+            count(follower, 'countFollowing');
+            count(followed, 'countFollower');
+          }),
       );
     },
 

@@ -160,6 +160,11 @@ export class TreeDatabase {
     return settle(update(reference, fields), onComplete);
   }
 
+  /** A new child under a key made by the client, which sorts by the time it was made. */
+  async push(reference: DatabaseReference, value: unknown): Promise<void> {
+    await push(reference, value);
+  }
+
   remove(reference: DatabaseReference, onComplete?: Completion): Promise<void> {
     return settle(remove(reference), onComplete);
   }

@@ -43,11 +43,12 @@ async function allEntries(): Promise<string[]> {
     .sort();
 }
 
-describe('each action tells the person it concerns, in its own update', () => {
+describe('each action tells the person it concerns, once it went through', () => {
   type Device = Awaited<ReturnType<typeof world.user>>;
   const cases: {
     name: string;
-    act: (ann: Device, track: (typeof tracks)[number]) => void;
+    /** Resolves once the action and its entry are written or refused, where the service says. */
+    act: (ann: Device, track: (typeof tracks)[number]) => void | Promise<void>;
     /** The path that holds the action once it went through. */
     landed: (isrc: string) => string;
     told: (isrc: string) => string[];
@@ -61,32 +62,49 @@ describe('each action tells the person it concerns, in its own update', () => {
     },
     {
       name: 'a like of someone’s post',
-      act: (ann, t) => void ann.interactions.likeTrack(ANN, t.isrc, t.id, BO),
+      act: (ann, t) => ann.interactions.likeTrack(ANN, t.isrc, t.id, BO),
       landed: (isrc) => `like/${ANN}/${isrc}`,
       told: (isrc) => [`${BO} like ${ANN} ${isrc}`],
     },
     {
       name: 'a like of one’s own post',
-      act: (ann, t) => void ann.interactions.likeTrack(ANN, t.isrc, t.id, ANN),
+      act: (ann, t) => ann.interactions.likeTrack(ANN, t.isrc, t.id, ANN),
       landed: (isrc) => `like/${ANN}/${isrc}`,
       told: () => [],
     },
     {
       name: 'a like of a track that came through no post',
-      act: (ann, t) => void ann.interactions.likeTrack(ANN, t.isrc, t.id, ''),
+      act: (ann, t) => ann.interactions.likeTrack(ANN, t.isrc, t.id, ''),
       landed: (isrc) => `like/${ANN}/${isrc}`,
       told: () => [],
     },
     {
       name: 'a reblog of someone’s post',
       seed: (isrc, id) => ({ [`blog/${BO}/${isrc}`]: { comment: '', idSpotify: id, doneAt: 1 } }),
-      act: (ann, t) => void ann.interactions.blogTrack(ANN, t.id, t.isrc, 'yes', BO),
+      act: (ann, t) => ann.interactions.blogTrack(ANN, t.id, t.isrc, 'yes', BO),
       landed: (isrc) => `blog/${ANN}/${isrc}`,
       told: (isrc) => [`${BO} reblog ${ANN} ${isrc}`],
     },
     {
       name: 'a post of one’s own find',
-      act: (ann, t) => void ann.interactions.blogTrack(ANN, t.id, t.isrc, 'mine', null),
+      act: (ann, t) => ann.interactions.blogTrack(ANN, t.id, t.isrc, 'mine', null),
+      landed: (isrc) => `blog/${ANN}/${isrc}`,
+      told: () => [],
+    },
+    {
+      name: 'a like of the post of someone who blocked the liker',
+      seed: () => ({ [`blocked/${BO}/${ANN}`]: true }),
+      act: (ann, t) => ann.interactions.likeTrack(ANN, t.isrc, t.id, BO),
+      landed: (isrc) => `like/${ANN}/${isrc}`,
+      told: () => [],
+    },
+    {
+      name: 'a reblog of the post of someone who blocked the reblogger',
+      seed: (isrc, id) => ({
+        [`blog/${BO}/${isrc}`]: { comment: '', idSpotify: id, doneAt: 1 },
+        [`blocked/${BO}/${ANN}`]: true,
+      }),
+      act: (ann, t) => ann.interactions.blogTrack(ANN, t.id, t.isrc, 'yes', BO),
       landed: (isrc) => `blog/${ANN}/${isrc}`,
       told: () => [],
     },
@@ -108,7 +126,7 @@ describe('each action tells the person it concerns, in its own update', () => {
     const track = tracks[0]!;
     if (c.seed) await world.seedPaths(c.seed(track.isrc, track.id));
     const ann = await world.user(ANN);
-    c.act(ann, track);
+    await c.act(ann, track);
     await until(async () => (await world.read(c.landed(track.isrc))) !== null, c.name);
     expect(await allEntries()).toEqual(c.told(track.isrc));
     expect(ann.alerts).toEqual([]);
@@ -193,6 +211,7 @@ async function screen(consent: Consent = 'granted') {
   const ctrl = createActivityCtrl({
     identity: identityOf(BO),
     activity: createActivityService(bo.db, log),
+    muting: bo.safety,
     profiles: bo.profiles,
     assembly: {
       catalogue: world.catalogue,
@@ -272,6 +291,29 @@ describe('the Activity screen', () => {
     expect(played.map((t) => [t.idSpotify, t.isLiked, t.listenUrl !== ''])).toEqual([
       [two!.id, false, true],
     ]);
+    ctrl.end();
+  });
+
+  test('leaves out the entries of muted people, live, and shows them again on unmute', async () => {
+    const [one] = tracks;
+    const at = Date.now() - 600_000;
+    await world.seedPaths({
+      [`activity/${BO}/-m1`]: { kind: 'follow', actor: ANN, doneAt: at },
+      [`activity/${BO}/-m2`]: {
+        kind: 'like',
+        actor: CY,
+        isrc: one!.isrc,
+        idSpotify: one!.id,
+        doneAt: at + 1,
+      },
+      [`muted/${BO}/${CY}`]: true,
+    });
+    const { ctrl } = await screen();
+    await until(() => ctrl.loaded.value, 'the first rows');
+    expect(lines(ctrl.rows.value)).toEqual([`ACTIVITY_FOLLOW_ONE ${ANN}/0`]);
+    await world.seed(`muted/${BO}/${CY}`, null);
+    await until(() => ctrl.rows.value.length === 2, 'the unmuted like');
+    expect(lines(ctrl.rows.value)[0]).toBe(`ACTIVITY_LIKE_ONE ${CY}/0`);
     ctrl.end();
   });
 

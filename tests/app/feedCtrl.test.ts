@@ -11,6 +11,7 @@ import { createLog } from '../../src/adapters/log.ts';
 import { startLoadingGuard } from '../../src/adapters/loadingGuard.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 import type { CatalogueClient } from '../../src/catalogue/catalogueClient.ts';
+import { scriptedSafety, type Answers } from './scriptedSafety.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 /** Catalogue tracks that have a recording of their own, as [catalogue id, ISRC]. */
@@ -51,8 +52,10 @@ async function screen<F extends Factory>(
   factory: F,
   device?: Awaited<ReturnType<typeof world.user>>,
   catalogue: CatalogueClient = world.catalogue,
+  answers: Partial<Answers> = {},
 ) {
   const viewer = device ?? (await world.user(VIEWER));
+  const safety = scriptedSafety(viewer.safety, answers);
   const went: [string, Record<string, string> | undefined][] = [];
   const guards: string[] = [];
   const errors: string[] = [];
@@ -90,6 +93,7 @@ async function screen<F extends Factory>(
         hideSpinner: async () => void guards.push('hidden'),
         notice: async (title) => void guards.push(title),
       }),
+    safety: safety.parts,
     log,
   };
   const ctrl = factory(parts) as ReturnType<F>;
@@ -97,7 +101,7 @@ async function screen<F extends Factory>(
   const shows = (what: string, check: (items: TrackItem[]) => boolean) =>
     until(() => check(list.value), what);
   await until(() => guards.includes('hidden'), 'the first list');
-  return { ctrl, list, went, guards, errors, rewards, shows };
+  return { ctrl, list, went, guards, errors, rewards, shows, safety };
 }
 
 const post = (n: number, more: Record<string, unknown> = {}) => ({
@@ -191,12 +195,12 @@ describe('the feeds', () => {
   });
 
   test.each([
-    ['timeline', createTimelineCtrl, 'TIMELINE', { fromProfile: POSTER, comment: '' }, false],
-    ['inbox', createInboxCtrl, 'INBOX', { fromProfile: POSTER }, false],
-    ['like', createLikeCtrl, 'LIKES', {}, true],
+    ['timeline', createTimelineCtrl, 'TIMELINE', { fromProfile: POSTER, comment: '' }],
+    ['inbox', createInboxCtrl, 'INBOX', { fromProfile: POSTER }],
+    ['like', createLikeCtrl, 'LIKES', {}],
   ] as const)(
-    'the %s: an empty node ends the guard at once; emptied later, only the likes empty their list',
-    async (node, factory, tag, fields, empties) => {
+    'the %s: an empty node ends the guard at once; emptied of its last entry, the list empties',
+    async (node, factory, tag, fields) => {
       const device = await world.user(VIEWER);
       const empty = await screen(factory, device);
       expect(empty.list.value).toEqual([]);
@@ -213,7 +217,7 @@ describe('the feeds', () => {
       await world.seed(`${node}/${VIEWER}`, null);
       await until(() => removed, 'the removal');
       stop();
-      expect(ids(empty.list.value)).toEqual(empties ? [] : [plain[0]![0]]);
+      expect(empty.list.value).toEqual([]);
     },
   );
 
@@ -389,4 +393,118 @@ describe('the feeds', () => {
     expect(ctrl.loaded.value).toBe(true);
     expect(guards).toHaveLength(3);
   });
+});
+
+describe('a row’s own actions and muted people', () => {
+  const OTHER = 'facebook:92';
+
+  test.each([
+    ['timeline', createTimelineCtrl, { fromProfile: POSTER, comment: 'c' }],
+    ['inbox', createInboxCtrl, { fromProfile: POSTER }],
+  ] as const)(
+    'the %s: Remove takes the row at once and the entry with it; Undo puts the entry back as it was',
+    async (node, factory, fields) => {
+      await world.seed(`${node}/${VIEWER}`, {
+        [isrc(0)]: post(0, fields),
+        [isrc(1)]: post(1, fields),
+      });
+      const { ctrl, list, shows, safety } = await screen(factory, undefined, undefined, {
+        choose: 'remove',
+      });
+      const [newest, older] = list.value;
+      // the rows shown when the removal is asked of the database
+      const shownAtRemoval: string[][] = [];
+      const { service } = safety.parts;
+      safety.parts.service = {
+        ...service,
+        removeEntry: (...args) => (
+          shownAtRemoval.push(ids(list.value)),
+          service.removeEntry(...args)
+        ),
+      };
+      await ctrl.moreTrack!(newest!);
+      expect(shownAtRemoval).toEqual([[older!.idSpotify]]);
+      expect(safety.asked).toEqual([`remove report about ${newest!.name}`]);
+      expect(await world.read(`${node}/${VIEWER}/${isrc(1)}`)).toBeNull();
+      const [notice] = safety.told;
+      expect(notice).toMatchObject({ kind: 'removed', list: node });
+      if (notice?.kind !== 'removed') return;
+
+      notice.undo();
+      expect(ids(list.value)).toEqual([newest!.idSpotify, older!.idSpotify]);
+      await until(
+        async () => (await world.read(`${node}/${VIEWER}/${isrc(1)}`)) !== null,
+        'the entry put back',
+      );
+      expect(await world.read(`${node}/${VIEWER}/${isrc(1)}`)).toEqual(post(1, fields));
+      await shows('the list read anew', (items) => items.length === 2);
+    },
+  );
+
+  test('removing the last row empties the list; the likes have no row actions', async () => {
+    await world.seed(`inbox/${VIEWER}/${isrc(0)}`, post(0, { fromProfile: POSTER }));
+    const device = await world.user(VIEWER);
+    const inbox = await screen(createInboxCtrl, device, undefined, { choose: 'remove' });
+    await inbox.ctrl.moreTrack!(inbox.list.value[0]!);
+    expect(await world.read(`inbox/${VIEWER}`)).toBeNull();
+    expect(inbox.list.value).toEqual([]);
+    const likes = await screen(createLikeCtrl, device);
+    expect(likes.ctrl.moreTrack).toBeNull();
+  });
+
+  test('a report names whoever put the row there, with its track and reason', async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: POSTER, comment: '' }),
+    );
+    const { ctrl, list, safety } = await screen(createTimelineCtrl, undefined, undefined, {
+      choose: 'report',
+      reason: 'harassment',
+    });
+    await ctrl.moreTrack!(list.value[0]!);
+    expect(safety.told).toEqual([{ kind: 'reported' }]);
+    expect(Object.values((await world.read('report')) as object)).toEqual([
+      {
+        reporter: VIEWER,
+        reportedProfile: POSTER,
+        isrc: isrc(0),
+        idSpotify: plain[0]![0],
+        reason: 'harassment',
+        doneAt: expect.any(Number),
+      },
+    ]);
+    // changing one's mind at the reason files nothing
+    safety.script.reason = null;
+    await ctrl.moreTrack!(list.value[0]!);
+    expect(Object.keys((await world.read('report')) as object)).toHaveLength(1);
+  });
+
+  test.each([
+    ['timeline', createTimelineCtrl, { comment: '' }],
+    ['inbox', createInboxCtrl, {}],
+  ] as const)(
+    'the %s leaves out a muted person’s entries as the mute happens, and takes them back on unmute',
+    async (node, factory, fields) => {
+      await world.seed(`${node}/${VIEWER}`, {
+        [isrc(0)]: post(0, { fromProfile: POSTER, ...fields }),
+        [isrc(1)]: post(1, { fromProfile: OTHER, ...fields }),
+        [isrc(2)]: post(2, { fromProfile: POSTER, ...fields }),
+      });
+      await world.seed(`follower/${POSTER}/${VIEWER}`, true);
+      const device = await world.user(VIEWER);
+      const { list, shows } = await screen(factory, device);
+      expect(list.value).toHaveLength(3);
+      await device.safety.mute(VIEWER, POSTER);
+      await shows('the muted posts gone', (items) => items.length === 1);
+      expect(ids(list.value)).toEqual([plain[1]![0]]);
+      expect(await world.read(`follower/${POSTER}/${VIEWER}`)).toBe(true);
+      await device.safety.unmute(VIEWER, POSTER);
+      await shows('the posts back', (items) => items.length === 3);
+
+      // opened while the mute stands, the list never shows them
+      await device.safety.mute(VIEWER, POSTER);
+      const reopened = await screen(factory, device);
+      expect(ids(reopened.list.value)).toEqual([plain[1]![0]]);
+    },
+  );
 });

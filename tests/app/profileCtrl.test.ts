@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { identityOf, socialWorld, until } from './socialWorld.ts';
+import { scriptedSafety, type Answers } from './scriptedSafety.ts';
 import { createProfileCtrl, isProfileKey } from '../../src/controllers/profileCtrl.ts';
 import type { FavoritesDatabase } from '../../src/controllers/favoriteUsers.ts';
 import { mostPointsFirst } from '../../src/controllers/favoriteUsers.ts';
@@ -53,11 +54,17 @@ const descending = (from: number, to: number) =>
  * The profile screen of `profileId` as `viewer` sees it, against the real platform. Counts the
  * deliveries of every query it subscribes to, so a test can wait for one that adds nothing.
  */
-async function screen(profileId: string, viewer = VIEWER, seedUsers = true) {
+async function screen(
+  profileId: string,
+  viewer = VIEWER,
+  seedUsers = true,
+  answers: Partial<Answers> = {},
+) {
   if (seedUsers) {
     for (const id of new Set([viewer, profileId])) await world.seed(`user/${id}`, world.record(id));
   }
   const device = await world.user(viewer);
+  const safety = scriptedSafety(device.safety, answers);
   const went: [string, Record<string, string> | undefined][] = [];
   const guards: string[] = [];
   let deliveries = 0;
@@ -108,6 +115,7 @@ async function screen(profileId: string, viewer = VIEWER, seedUsers = true) {
       },
       navigation: { go: async (state, params) => void went.push([state, params]) },
       guard: (tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') }),
+      safety: safety.parts,
       log: quiet,
     }),
   )!;
@@ -120,6 +128,7 @@ async function screen(profileId: string, viewer = VIEWER, seedUsers = true) {
     loaded,
     idle,
     deliveries: () => deliveries,
+    safety,
     end: () => scope.stop(),
   };
 }
@@ -375,5 +384,100 @@ describe('the profile screen', () => {
     await until(() => guards.includes('stop'), 'the spinner hidden');
     expect([ctrl.valid, ctrl.profile, deliveries()]).toEqual([false, null, 0]);
     expect(await world.read(`favorite/${VIEWER}`)).toBeNull();
+  });
+});
+
+describe('deleting, blocking, muting and reporting from a profile', () => {
+  test('on one’s own profile a row’s sheet deletes the post, asked first by the track’s name; Undo puts it back', async () => {
+    await world.seed(`blog/${VIEWER}`, blogOf(2));
+    const { ctrl, loaded, safety } = await screen(VIEWER, VIEWER, true, { choose: 'delete' });
+    await loaded();
+    await until(() => ctrl.state.resultsBlog.length === 2, 'the posts');
+    expect(ctrl.relation).toBeNull();
+    const [newest, older] = ctrl.state.resultsBlog;
+
+    safety.script.confirm = false;
+    await ctrl.moreTrack!(newest!);
+    expect(safety.asked).toEqual([
+      `delete about ${newest!.name}`,
+      `confirm delete ${newest!.name}`,
+    ]);
+    expect(ctrl.state.resultsBlog).toHaveLength(2);
+
+    safety.script.confirm = true;
+    await ctrl.moreTrack!(newest!);
+    expect(ctrl.state.resultsBlog.map((item) => item.isrc)).toEqual([older!.isrc]);
+    expect(await world.read(`blog/${VIEWER}/${newest!.isrc}`)).toBeNull();
+    const notice = safety.told[0];
+    expect(notice).toMatchObject({ kind: 'deleted', track: newest!.name });
+    if (notice?.kind !== 'deleted') return;
+    notice.undo();
+    expect(ctrl.state.resultsBlog[0]?.isrc).toBe(newest!.isrc);
+    await until(
+      async () => (await world.read(`blog/${VIEWER}/${newest!.isrc}`)) !== null,
+      'the post put back',
+    );
+    expect(await world.read(`blog/${VIEWER}/${newest!.isrc}`)).toEqual(blogOf(2)[newest!.isrc]);
+  });
+
+  test('deleting the last post empties the list', async () => {
+    await world.seed(`blog/${VIEWER}`, blogOf(1));
+    const { ctrl, loaded } = await screen(VIEWER, VIEWER, true, { choose: 'delete' });
+    await loaded();
+    await until(() => ctrl.state.resultsBlog.length === 1, 'the post');
+    await ctrl.moreTrack!(ctrl.state.resultsBlog[0]!);
+    expect(ctrl.state.resultsBlog).toEqual([]);
+    expect(await world.read(`blog/${VIEWER}`)).toBeNull();
+  });
+
+  test('on another’s profile a row’s sheet only reports, naming the owner and the track', async () => {
+    await world.seed(`blog/${OWNER}`, blogOf(1));
+    const { ctrl, loaded, safety } = await screen(OWNER, VIEWER, true, { choose: 'report' });
+    await loaded();
+    await until(() => ctrl.state.resultsBlog.length === 1, 'the post');
+    const [row] = ctrl.state.resultsBlog;
+    await ctrl.moreTrack!(row!);
+    expect(safety.asked).toEqual([`report about ${row!.name}`, 'reason']);
+    expect(Object.values((await world.read('report')) as object)).toEqual([
+      expect.objectContaining({ reportedProfile: OWNER, isrc: row!.isrc, reason: 'spam' }),
+    ]);
+  });
+
+  test('the profile’s sheet mutes and unmutes, blocks once confirmed and unblocks, and reports the person', async () => {
+    const { ctrl, loaded, safety } = await screen(OWNER);
+    await loaded();
+    const relation = ctrl.relation!;
+    const offered = () => safety.asked.at(-1);
+
+    safety.script.choose = 'mute';
+    await relation.openMenu();
+    expect(offered()).toBe(`mute block report about ${OWNER}`);
+    await until(() => relation.isMuted(), 'the mute');
+
+    safety.script.choose = 'block';
+    safety.script.confirm = false;
+    await relation.openMenu();
+    expect(offered()).toBe(`confirm block ${OWNER}`);
+    expect(relation.isBlocked()).toBe(false);
+    safety.script.confirm = true;
+    await relation.openMenu();
+    await until(() => relation.isBlocked(), 'the block');
+
+    safety.script.choose = 'unblock';
+    await relation.openMenu();
+    expect(safety.asked.at(-1)).toBe(`unmute unblock report about ${OWNER}`);
+    await until(() => !relation.isBlocked(), 'the unblock');
+
+    safety.script.choose = 'report';
+    await relation.openMenu();
+    expect(Object.values((await world.read('report')) as object)).toEqual([
+      expect.objectContaining({ reporter: VIEWER, reportedProfile: OWNER }),
+    ]);
+    expect(safety.told.map((notice) => notice.kind)).toEqual([
+      'muted',
+      'blocked',
+      'unblocked',
+      'reported',
+    ]);
   });
 });

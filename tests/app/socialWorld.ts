@@ -15,6 +15,7 @@ import { mintCustomToken, readServiceAccount } from '../../server/signin/service
 import { TreeDatabase } from '../../src/services/treeDatabase.ts';
 import { createProfileService } from '../../src/services/profileSrv.ts';
 import { createInteractionService } from '../../src/services/interactionSrv.ts';
+import { createSafetyService } from '../../src/services/safetySrv.ts';
 import { createCatalogueClient } from '../../src/catalogue/catalogueClient.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { SigninResult } from '../../server/signin/broker.ts';
@@ -91,6 +92,12 @@ export async function socialWorld(settings: Partial<PlatformSettings> = {}) {
     return device;
   };
 
+  /** People with complete records, each signed in on a device of their own. */
+  const people = async (...uids: string[]) => {
+    for (const uid of uids) await seed(`user/${uid}`, userRecord(uid));
+    return Promise.all(uids.map((uid) => user(uid)));
+  };
+
   return {
     platform,
     catalogue,
@@ -101,6 +108,7 @@ export async function socialWorld(settings: Partial<PlatformSettings> = {}) {
     read,
     record: userRecord,
     user,
+    people,
     /** The namespace of the current tree. */
     namespace: ns,
     /** A custom token of the broker's for the uid, to sign in with elsewhere. */
@@ -163,6 +171,7 @@ export async function deviceOf(uid: string, settings: DeviceSettings) {
     alerts,
     profiles: createProfileService(db, quiet),
     interactions: createInteractionService(db, (text) => alerts.push(text), quiet),
+    safety: createSafetyService(db, quiet),
   };
 }
 

@@ -746,9 +746,16 @@ describe('blog', () => {
       run: (db) => db.ref(entry).remove(),
     },
     {
-      name: 'a doneAt from the client clock',
+      name: 'a doneAt still to come',
       who: POSTER,
       allowed: false,
+      run: (db) => db.ref(entry).set(post({ doneAt: Date.now() + 60_000 })),
+    },
+    {
+      // an Undo puts a deleted post back with its own time, which only places it lower
+      name: 'a doneAt gone by',
+      who: POSTER,
+      allowed: true,
       run: (db) => db.ref(entry).set(post({ doneAt: Date.now() - 60_000 })),
     },
     {
@@ -877,15 +884,29 @@ describe('timeline', () => {
       run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ pinned: true })),
     },
     {
-      name: 'the poster removes an entry',
+      name: 'the poster takes back their delivery',
+      who: POSTER,
+      allowed: true,
+      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
+    },
+    {
+      name: 'the poster takes back another poster’s delivery',
       who: POSTER,
       allowed: false,
-      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
+      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ fromProfile: STRANGER, doneAt: 1 }) },
       run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
     },
     {
       name: 'the reader removes an entry',
       who: FAN,
+      allowed: true,
+      seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
+    },
+    {
+      name: 'another reader removes an entry',
+      who: OTHER_FAN,
       allowed: false,
       seed: { [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1 }) },
       run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).remove(),
@@ -1433,4 +1454,485 @@ describe('priorities and user ids', () => {
       run: (db) => db.ref(`follower/${POSTER}/${STRANGER}`).set(true),
     },
   ]);
+});
+
+describe('removing from one’s own lists', () => {
+  const inboxEntry = `inbox/${FAN}/${ISRC}`;
+  const timelineEntry = `timeline/${FAN}/${ISRC}`;
+  const held = {
+    [inboxEntry]: delivery(STRANGER, { doneAt: 1_000 }),
+    [timelineEntry]: fanOut({ doneAt: 1_000 }),
+  };
+  table([
+    {
+      name: 'the owner removes an inbox entry',
+      who: FAN,
+      allowed: true,
+      seed: held,
+      run: (db) => db.ref(inboxEntry).remove(),
+    },
+    {
+      name: 'the sender removes the inbox entry they sent',
+      who: STRANGER,
+      allowed: false,
+      seed: held,
+      run: (db) => db.ref(inboxEntry).remove(),
+    },
+    {
+      name: 'the owner puts a removed inbox entry back with its own time',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(inboxEntry).set(delivery(STRANGER, { doneAt: 1_000 })),
+    },
+    {
+      name: 'the owner puts an entry back with a time still to come',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(inboxEntry).set(delivery(STRANGER, { doneAt: Date.now() + 60_000 })),
+    },
+    {
+      name: 'the owner puts a removed timeline entry back',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(timelineEntry).set(fanOut({ doneAt: 1_000 })),
+    },
+    {
+      name: 'another user puts an entry into someone’s timeline as its owner would',
+      who: OTHER_FAN,
+      allowed: false,
+      run: (db) => db.ref(timelineEntry).set(fanOut({ doneAt: 1_000 })),
+    },
+  ]);
+
+  test('10,000 entries sent in one update are removed by the owner in one update', async () => {
+    const spam: Record<string, unknown> = {};
+    for (let i = 0; i < 10_000; i++) {
+      spam[`inbox/${FAN}/SPAM${String(i).padStart(8, '0')}`] = delivery(STRANGER, { doneAt: 1 });
+    }
+    await seed(spam);
+    const removal = Object.fromEntries(Object.keys(spam).map((path) => [path, null]));
+    await assertSucceeds(as(FAN).ref().update(removal));
+    expect(await stored(`inbox/${FAN}`)).toBeNull();
+  });
+});
+
+describe('blocking', () => {
+  // FAN blocks STRANGER
+  const blocked = { [`blocked/${FAN}/${STRANGER}`]: true };
+  table([
+    {
+      name: 'a blocked person’s send into the blocker’s inbox',
+      who: STRANGER,
+      allowed: false,
+      seed: blocked,
+      run: (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER)),
+    },
+    {
+      name: 'a blocked person’s delivery into the blocker’s timeline',
+      who: STRANGER,
+      allowed: false,
+      seed: { ...blocked, [`follower/${STRANGER}/${FAN}`]: true },
+      run: (db) => db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ fromProfile: STRANGER })),
+    },
+    {
+      name: 'a blocked person follows the blocker',
+      who: STRANGER,
+      allowed: false,
+      seed: blocked,
+      run: (db) =>
+        db.ref().update({
+          [`following/${STRANGER}/${FAN}`]: true,
+          [`follower/${FAN}/${STRANGER}`]: true,
+        }),
+    },
+    {
+      name: 'the blocker follows the person they block',
+      who: FAN,
+      allowed: false,
+      seed: blocked,
+      run: (db) =>
+        db.ref().update({
+          [`following/${FAN}/${STRANGER}`]: true,
+          [`follower/${STRANGER}/${FAN}`]: true,
+        }),
+    },
+    {
+      name: 'a blocked person unfollows the blocker',
+      who: STRANGER,
+      allowed: true,
+      seed: { ...blocked, [`following/${STRANGER}/${FAN}`]: true },
+      run: (db) => db.ref(`following/${STRANGER}/${FAN}`).remove(),
+    },
+    {
+      name: 'a blocked person sends to someone else',
+      who: STRANGER,
+      allowed: true,
+      seed: blocked,
+      run: (db) => db.ref(`inbox/${OTHER_FAN}/${ISRC}`).set(delivery(STRANGER)),
+    },
+    {
+      name: 'a block while the blocked person still follows',
+      who: FAN,
+      allowed: false,
+      seed: { [`following/${STRANGER}/${FAN}`]: true, [`follower/${FAN}/${STRANGER}`]: true },
+      run: (db) => db.ref(`blocked/${FAN}/${STRANGER}`).set(true),
+    },
+    {
+      name: 'a block written for someone else',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`blocked/${FAN}/${OTHER_FAN}`).set(true),
+    },
+    {
+      name: 'blocking oneself',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`blocked/${FAN}/${FAN}`).set(true),
+    },
+    {
+      name: 'the blocker reads their blocked list',
+      who: FAN,
+      allowed: true,
+      seed: blocked,
+      run: (db) => read(db.ref(`blocked/${FAN}`)),
+    },
+    {
+      name: 'the blocked person reads the blocker’s list',
+      who: STRANGER,
+      allowed: false,
+      seed: blocked,
+      run: (db) => read(db.ref(`blocked/${FAN}/${STRANGER}`)),
+    },
+    {
+      name: 'removing a follower of one’s own without blocking them',
+      who: FAN,
+      allowed: false,
+      seed: { [`follower/${FAN}/${STRANGER}`]: true },
+      run: (db) => db.ref(`follower/${FAN}/${STRANGER}`).remove(),
+    },
+  ]);
+
+  /** FAN and STRANGER follow each other, with the counts to match. */
+  const mutual = {
+    [`user/${FAN}`]: storedRecord(FAN, { countFollower: 1, countFollowing: 1 }),
+    [`user/${STRANGER}`]: storedRecord(STRANGER, { countFollower: 1, countFollowing: 1 }),
+    [`following/${FAN}/${STRANGER}`]: true,
+    [`follower/${STRANGER}/${FAN}`]: true,
+    [`following/${STRANGER}/${FAN}`]: true,
+    [`follower/${FAN}/${STRANGER}`]: true,
+  };
+  const blockEnding = (changes: Record<string, unknown> = {}) => ({
+    [`blocked/${FAN}/${STRANGER}`]: true,
+    [`following/${FAN}/${STRANGER}`]: null,
+    [`follower/${STRANGER}/${FAN}`]: null,
+    [`following/${STRANGER}/${FAN}`]: null,
+    [`follower/${FAN}/${STRANGER}`]: null,
+    [`user/${FAN}/countFollowing`]: 0,
+    [`user/${FAN}/countFollower`]: 0,
+    [`user/${STRANGER}/countFollowing`]: 0,
+    [`user/${STRANGER}/countFollower`]: 0,
+    ...changes,
+  });
+
+  test('a block ends both follows and their four counts in one update', async () => {
+    await seed(mutual);
+    await assertSucceeds(as(FAN).ref().update(blockEnding()));
+    expect(await stored('following')).toBeNull();
+    expect(await stored('follower')).toBeNull();
+    for (const uid of [FAN, STRANGER]) {
+      expect(await stored(`user/${uid}`)).toMatchObject({ countFollower: 0, countFollowing: 0 });
+    }
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['their following count lowered by two', { [`user/${STRANGER}/countFollowing`]: -1 }],
+    ['their follow of the blocker left standing', { [`following/${STRANGER}/${FAN}`]: true }],
+    ['no block written', { [`blocked/${FAN}/${STRANGER}`]: null }],
+  ])('a block update with %s writes nothing', async (_, changes) => {
+    await seed(mutual);
+    await assertFails(as(FAN).ref().update(blockEnding(changes)));
+    expect(await stored(`following/${STRANGER}/${FAN}`)).toBe(true);
+    expect(await stored(`user/${STRANGER}/countFollowing`)).toBe(1);
+  });
+
+  test('lowering someone’s following count outside a block is refused', async () => {
+    await seed({ ...mutual, ...blocked });
+    await assertFails(as(FAN).ref(`user/${STRANGER}/countFollowing`).set(0));
+  });
+
+  test('after an unblock the person sends and follows again', async () => {
+    await seed(blocked);
+    await assertSucceeds(as(FAN).ref(`blocked/${FAN}/${STRANGER}`).remove());
+    await assertSucceeds(as(STRANGER).ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER)));
+    await assertSucceeds(
+      as(STRANGER)
+        .ref()
+        .update({ [`following/${STRANGER}/${FAN}`]: true, [`follower/${FAN}/${STRANGER}`]: true }),
+    );
+  });
+});
+
+describe('muting', () => {
+  table([
+    {
+      name: 'the owner mutes someone',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(`muted/${FAN}/${STRANGER}`).set(true),
+    },
+    {
+      name: 'the owner reads their muted list',
+      who: FAN,
+      allowed: true,
+      seed: { [`muted/${FAN}/${STRANGER}`]: true },
+      run: (db) => read(db.ref(`muted/${FAN}`)),
+    },
+    {
+      name: 'the muted person reads it',
+      who: STRANGER,
+      allowed: false,
+      seed: { [`muted/${FAN}/${STRANGER}`]: true },
+      run: (db) => read(db.ref(`muted/${FAN}/${STRANGER}`)),
+    },
+    {
+      name: 'someone else unmutes for the owner',
+      who: STRANGER,
+      allowed: false,
+      seed: { [`muted/${FAN}/${STRANGER}`]: true },
+      run: (db) => db.ref(`muted/${FAN}/${STRANGER}`).remove(),
+    },
+    {
+      name: 'a mute that is not true',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`muted/${FAN}/${STRANGER}`).set(1),
+    },
+  ]);
+});
+
+describe('reports', () => {
+  const KEY = '-OAbCdEfGhIjKlMnOpQr';
+  const report = (changes: Record<string, unknown> = {}) => ({
+    reporter: FAN,
+    reportedProfile: STRANGER,
+    isrc: ISRC,
+    idSpotify: TRACK,
+    reason: 'spam',
+    doneAt: TIMESTAMP,
+    ...changes,
+  });
+  const filed = { [`report/${KEY}`]: report({ doneAt: 1_000 }) };
+  table([
+    {
+      name: 'a user reports a track row',
+      who: FAN,
+      allowed: true,
+      run: (db) => db.ref(`report/${KEY}`).set(report()),
+    },
+    {
+      name: 'a user reports a profile, with no track',
+      who: FAN,
+      allowed: true,
+      run: (db) =>
+        db
+          .ref(`report/${KEY}`)
+          .set(without(without(report({ reason: 'hate' }), 'isrc'), 'idSpotify')),
+    },
+    {
+      name: 'a push id from the client',
+      who: FAN,
+      allowed: true,
+      run: (db) =>
+        db
+          .ref('report')
+          .push(report())
+          .then(() => {}),
+    },
+    {
+      name: 'a report in someone else’s name',
+      who: STRANGER,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(report()),
+    },
+    {
+      name: 'a reason off the list',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(report({ reason: 'boring' })),
+    },
+    {
+      name: 'a track without its catalogue id',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(without(report(), 'idSpotify')),
+    },
+    {
+      name: 'a time from the client clock',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(report({ doneAt: 1_000 })),
+    },
+    {
+      name: 'reporting oneself',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(report({ reportedProfile: FAN })),
+    },
+    {
+      name: 'an extra field',
+      who: FAN,
+      allowed: false,
+      run: (db) => db.ref(`report/${KEY}`).set(report({ score: 5 })),
+    },
+    {
+      name: 'the reporter reads their report',
+      who: FAN,
+      allowed: false,
+      seed: filed,
+      run: (db) => read(db.ref(`report/${KEY}`)),
+    },
+    {
+      name: 'anyone reads the reports',
+      who: STRANGER,
+      allowed: false,
+      seed: filed,
+      run: (db) => read(db.ref('report')),
+    },
+    {
+      name: 'the reporter changes their report',
+      who: FAN,
+      allowed: false,
+      seed: filed,
+      run: (db) => db.ref(`report/${KEY}/reason`).set('other'),
+    },
+    {
+      name: 'the reporter withdraws their report',
+      who: FAN,
+      allowed: false,
+      seed: filed,
+      run: (db) => db.ref(`report/${KEY}`).remove(),
+    },
+  ]);
+});
+
+describe('a suspended profile', () => {
+  beforeEach(async () => {
+    await seed({
+      [`suspended/${STRANGER}`]: true,
+      [`user/${STRANGER}`]: storedRecord(STRANGER),
+      [`user/${POSTER}`]: storedRecord(POSTER),
+      [`follower/${STRANGER}/${FAN}`]: true,
+      [`inbox/${STRANGER}/${ISRC2}`]: delivery(FAN, { doneAt: 1 }),
+    });
+  });
+  const refused = (name: string, run: (db: Database) => Promise<unknown>): Case => ({
+    name,
+    who: STRANGER,
+    allowed: false,
+    run,
+  });
+  table(
+    [
+      refused('edits its record', (db) => db.ref(`user/${STRANGER}/nickname`).set('x')),
+      refused('posts', (db) => db.ref(`blog/${STRANGER}/${ISRC}`).set(post())),
+      refused('delivers a post', (db) =>
+        db.ref(`timeline/${FAN}/${ISRC}`).set(fanOut({ fromProfile: STRANGER })),
+      ),
+      refused('sends', (db) => db.ref(`inbox/${FAN}/${ISRC}`).set(delivery(STRANGER))),
+      refused('keeps a send', (db) => db.ref(`send/${STRANGER}/${ISRC}`).set(sent(FAN))),
+      refused('likes', (db) => db.ref(`like/${STRANGER}/${ISRC}`).set(like())),
+      refused('follows', (db) => db.ref(`following/${STRANGER}/${POSTER}`).set(true)),
+      refused('counts a like', (db) => bump(db, `interaction/${POSTER}/${ISRC}/countLikes`, 1)),
+      refused('steps a follower count', (db) => db.ref(`user/${POSTER}/countFollower`).set(1)),
+      refused('gives points', (db) => bump(db, `favorite/${STRANGER}/${POSTER}`, 1)),
+      refused('reports', (db) =>
+        db
+          .ref('report')
+          .push({ reporter: STRANGER, reportedProfile: POSTER, reason: 'spam', doneAt: TIMESTAMP })
+          .then(() => {}),
+      ),
+      refused('mutes', (db) => db.ref(`muted/${STRANGER}/${POSTER}`).set(true)),
+      refused('removes from its inbox', (db) => db.ref(`inbox/${STRANGER}/${ISRC2}`).remove()),
+      refused('lifts its own suspension', (db) => db.ref(`suspended/${STRANGER}`).remove()),
+      {
+        name: 'still reads',
+        who: STRANGER,
+        allowed: true,
+        run: (db) => read(latest(db, `inbox/${STRANGER}`)),
+      },
+      {
+        name: 'another user suspends someone',
+        who: FAN,
+        allowed: false,
+        run: (db) => db.ref(`suspended/${POSTER}`).set(true),
+      },
+    ],
+    'a suspended profile: ',
+  );
+});
+
+describe('deleting a post and its Undo', () => {
+  const reblog = `blog/${FAN}/${ISRC}`;
+  const countBlogs = `interaction/${POSTER}/${ISRC}/countBlogs`;
+  const reblogged = {
+    [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 1_000 }),
+    [reblog]: post({ reblogEmitterId: POSTER, doneAt: 2_000 }),
+    [countBlogs]: 3,
+  };
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    [
+      'lowers the count of the reblogged post with its removal',
+      reblogged,
+      { [reblog]: null },
+      true,
+    ],
+    ['keeps its reblog and lowers the count', reblogged, {}, false],
+    [
+      'lowers the count of a post it did not reblog',
+      { ...reblogged, [reblog]: post({ doneAt: 2_000 }) },
+      { [reblog]: null },
+      false,
+    ],
+  ])('a reblogger who %s', async (_, data, changes, allowed) => {
+    await seed(data);
+    const attempt = as(FAN)
+      .ref()
+      .update({ [countBlogs]: 2, ...changes });
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+    expect(await stored(countBlogs)).toBe(allowed ? 2 : 3);
+  });
+
+  test('the poster puts deliveries back with the post’s own time, and no other', async () => {
+    await seed({
+      [`follower/${POSTER}/${FAN}`]: true,
+      [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 1_000 }),
+    });
+    await assertSucceeds(
+      as(POSTER)
+        .ref(`timeline/${FAN}/${ISRC}`)
+        .set(fanOut({ doneAt: 1_000 })),
+    );
+    await assertFails(
+      as(POSTER)
+        .ref(`timeline/${FAN}/${ISRC}`)
+        .set(fanOut({ doneAt: 999 })),
+    );
+    await assertFails(
+      as(POSTER)
+        .ref(`timeline/${FAN}/${ISRC2}`)
+        .set(fanOut({ doneAt: 1_000 })),
+    );
+  });
+
+  test('the poster takes back deliveries, and one that is gone already costs nothing', async () => {
+    await seed({ [`timeline/${FAN}/${ISRC}`]: fanOut({ doneAt: 1_000 }) });
+    await assertSucceeds(
+      as(POSTER)
+        .ref()
+        .update({ [`timeline/${FAN}/${ISRC}`]: null, [`timeline/${OTHER_FAN}/${ISRC}`]: null }),
+    );
+    expect(await stored('timeline')).toBeNull();
+  });
 });
