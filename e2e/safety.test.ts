@@ -148,7 +148,8 @@ describe.each(['dark', 'light'] as const)('safety and control, %s', (scheme) => 
 
     // the row's sheet on A's own profile, opened by a long press, and the question naming the track
     await open(a, `profile/${aId}`);
-    const post = a.locator('.track-short:visible', { hasText: title });
+    // the search screen below, still visible while the profile slides in, shows the same track
+    const post = a.locator('.profile .track-short', { hasText: title });
     await post.waitFor();
     const box = (await post.locator('.titles').boundingBox())!;
     await a.mouse.move(box.x + 10, box.y + 10);
