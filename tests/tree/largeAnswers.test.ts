@@ -106,6 +106,18 @@ describe('answers larger than one message', () => {
     put(server, 'large', 'big', big);
   });
 
+  it('answers a ping that comes mid-answer only after the answer’s last frame', async () => {
+    const raw = await Raw.open(server, 'large');
+    tcp(raw).pause();
+    const r = raw.send('g', { p: '/big', q: {} });
+    await vi.waitUntil(() => server.keptBytes() > 0);
+    raw.sendJson({ t: 'c', d: { t: 'p', d: {} } });
+    tcp(raw).resume();
+    const { b, at } = await raw.reply(r);
+    expect(b.d).toEqual(big);
+    expect(await raw.waitFor((m) => m.t === 'c' && m.d.t === 'o')).toBeGreaterThan(at);
+  });
+
   it('keeps answering the others while one client reads a large answer slowly', async () => {
     const slow = await Raw.open(server, 'large');
     const r = slow.send('g', { p: '/big', q: {} });

@@ -32,6 +32,8 @@ export class Outbox implements Flushable {
   private ready: Outgoing[] = [];
   /** The large answer being written, and the frames it has left. */
   private current: { message: StreamedMessage; frames: Iterator<string> } | null = null;
+  /** Control messages that came while a large answer was half written: none may fall inside it. */
+  private controls: string[] = [];
   private streamsWaiting = 0;
   /** Characters queued here and held for the client elsewhere: what it makes the server keep. */
   private kept = 0;
@@ -80,9 +82,16 @@ export class Outbox implements Flushable {
     this.cutIfBacklogged();
   }
 
-  /** Sends a control message at once: it depends on no write. */
+  /** Sends a control message at once, as it depends on no write, or right after the answer being written. */
   sendNow(text: string): void {
-    if (this.open) this.socket.send(text);
+    if (!this.open) return;
+    if (this.current === null) {
+      this.socket.send(text);
+      return;
+    }
+    this.controls.push(text);
+    this.kept += text.length;
+    this.cutIfBacklogged();
   }
 
   flush(): void {
@@ -114,6 +123,7 @@ export class Outbox implements Flushable {
           this.current.message.release();
           this.current = null;
           finished = true;
+          this.sendControls();
           continue;
         }
         this.socket.send(frame.value, (this.written ??= () => this.drained()));
@@ -133,6 +143,14 @@ export class Outbox implements Flushable {
     this.waiting = this.current !== null || this.ready.length > 0;
     if (this.waiting) this.cutIfBacklogged();
     else if (finished && !this.streaming) this.owner.streamed();
+  }
+
+  private sendControls(): void {
+    for (const text of this.controls) {
+      this.kept -= text.length;
+      this.socket.send(text);
+    }
+    this.controls = [];
   }
 
   private get writable(): boolean {
@@ -180,6 +198,7 @@ export class Outbox implements Flushable {
     }
     this.current?.message.release();
     this.current = null;
+    this.controls = [];
     this.queue = [];
     this.ready = [];
     this.streamsWaiting = 0;
