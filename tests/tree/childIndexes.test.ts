@@ -10,6 +10,7 @@ import { ChildOrder } from '../../server/tree/engine/childOrder.ts';
 import { Database } from '../../server/tree/engine/database.ts';
 import type { WriteEntry } from '../../server/tree/engine/incoming.ts';
 import { Listen } from '../../server/tree/engine/listens.ts';
+import { SortedKeys } from '../../server/tree/engine/sortedKeys.ts';
 import { parseQuery, queryResult, windowKeys } from '../../server/tree/engine/query.ts';
 import { Tree, type Change } from '../../server/tree/engine/tree.ts';
 import type { Auth } from '../../server/tree/model/auth.ts';
@@ -348,6 +349,40 @@ describe('seeded random trials against the scan', () => {
     // the trial went through indexes, not only the scan the oracle uses
     expect(answered.mock.calls.length).toBeGreaterThan(1000);
   });
+});
+
+describe('sorted keys in blocks', () => {
+  test.each([1, 2, 3])(
+    'trial %i: inserts and removals that split, empty and merge blocks of four, as one array',
+    (seed) => {
+      const r = new Random(seed);
+      const plain = Array.from(
+        { length: r.int(0, 20) },
+        (_, i) => `k${String(i).padStart(3, '0')}`,
+      );
+      const keys = new SortedKeys(plain, 4);
+      for (let step = 0; step < 600; step++) {
+        // grows to some 60 keys, then shrinks to none, then grows again
+        const growing = step % 300 < 150;
+        if (plain.length > 0 && (!growing || r.chance(0.3))) {
+          const at = r.int(0, plain.length - 1);
+          plain.splice(at, 1);
+          keys.remove(at);
+        } else {
+          const at = r.int(0, plain.length);
+          plain.splice(at, 0, `n${step}`);
+          keys.insert(at, `n${step}`);
+        }
+        expect(keys.size).toBe(plain.length);
+        const from = r.int(0, plain.length);
+        const to = r.int(0, plain.length);
+        expect(keys.slice(from, to)).toEqual(plain.slice(from, to));
+        expect(keys.at(from)).toBe(plain[from]);
+        // any prefix of positions as the part a test fails for
+        expect(keys.first((key) => plain.indexOf(key) >= from)).toBe(from);
+      }
+    },
+  );
 });
 
 const ADMIN: Auth = { admin: true };

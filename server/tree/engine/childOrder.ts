@@ -2,35 +2,32 @@ import { childOf, type ObjectNode, type TreeNode } from '../model/nodes.ts';
 import { compareKeys, isPrefix, sortKeys, type Path } from '../model/paths.ts';
 import { compareEntries, compareOrderValues, orderValue, type Index } from './ordering.ts';
 import type { Bound, QuerySpec } from './query.ts';
+import { SortedKeys } from './sortedKeys.ts';
 
 /**
  * The keys of one node's children sorted as a query under `index` orders them. Only keys are
  * kept: each comparison reads the child's value from the node, so the order costs a pointer per
  * child and stays right as long as every change of a child passes through `find` and `settle`.
- * Insertion into the sorted array moves memory, which at a million children takes about 0.07 ms.
  */
 export class ChildOrder {
   private constructor(
     readonly index: Index,
-    private readonly keys: string[],
+    private readonly keys: SortedKeys,
   ) {}
 
   /** Sorts `keys`, the node's child keys, in place into the order. */
   static build(node: ObjectNode, index: Index, keys: string[]): ChildOrder {
-    if (index.kind === 'key') return new ChildOrder(index, sortKeys(keys));
+    if (index.kind === 'key') return new ChildOrder(index, new SortedKeys(sortKeys(keys)));
     // each child's value read once, rather than at every comparison of the sort
     const values = keys.map((key) => orderValue(index, key, node[key] as TreeNode));
     const order = Array.from(keys, (_, i) => i).sort(
       (a, b) => compareOrderValues(values[a]!, values[b]!) || compareKeys(keys[a]!, keys[b]!),
     );
-    return new ChildOrder(
-      index,
-      order.map((i) => keys[i]!),
-    );
+    return new ChildOrder(index, new SortedKeys(order.map((i) => keys[i]!)));
   }
 
   get size(): number {
-    return this.keys.length;
+    return this.keys.size;
   }
 
   /**
@@ -44,8 +41,8 @@ export class ChildOrder {
   /** Where `key` stands, the node holding its child as the order knows it; -1 when absent. */
   find(node: ObjectNode, key: string): number {
     if (childOf(node, key) === null) return -1;
-    const at = this.first((other) => this.compare(node, other, key) >= 0);
-    return this.keys[at] === key ? at : -1;
+    const at = this.keys.first((other) => this.compare(node, other, key) >= 0);
+    return this.keys.at(at) === key ? at : -1;
   }
 
   /** Puts `key` where its child now belongs, once it changed from where `find` saw it. */
@@ -53,12 +50,11 @@ export class ChildOrder {
     const present = childOf(node, key) !== null;
     if (at >= 0) {
       if (present && this.fits(node, at)) return;
-      this.keys.splice(at, 1);
+      this.keys.remove(at);
     }
     if (present)
-      this.keys.splice(
-        this.first((other) => this.compare(node, other, key) > 0),
-        0,
+      this.keys.insert(
+        this.keys.first((other) => this.compare(node, other, key) > 0),
         key,
       );
   }
@@ -66,8 +62,10 @@ export class ChildOrder {
   /** The keys the query selects, in query order: two binary searches and the slice between. */
   window(node: ObjectNode, querySpec: QuerySpec): string[] {
     const { start, end, limit } = querySpec;
-    let from = start ? this.first((key) => this.beyond(node, key, start, start.inclusive)) : 0;
-    let to = end ? this.first((key) => this.beyond(node, key, end, !end.inclusive)) : this.size;
+    let from = start ? this.keys.first((key) => this.beyond(node, key, start, start.inclusive)) : 0;
+    let to = end
+      ? this.keys.first((key) => this.beyond(node, key, end, !end.inclusive))
+      : this.size;
     if (to <= from) return [];
     if (limit !== null && to - from > limit) {
       if (querySpec.fromRight) from = to - limit;
@@ -91,24 +89,12 @@ export class ChildOrder {
 
   /** Whether the key at `at` is still between its neighbours. */
   private fits(node: ObjectNode, at: number): boolean {
-    const key = this.keys[at]!;
-    const before = this.keys[at - 1];
-    const after = this.keys[at + 1];
+    const key = this.keys.at(at)!;
+    const before = this.keys.at(at - 1);
+    const after = this.keys.at(at + 1);
     return (
       (before === undefined || this.compare(node, before, key) < 0) &&
       (after === undefined || this.compare(node, after, key) > 0)
     );
-  }
-
-  /** The first position whose key passes `test`, which fails for a prefix of the keys only. */
-  private first(test: (key: string) => boolean): number {
-    let low = 0;
-    let high = this.keys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (test(this.keys[middle]!)) high = middle;
-      else low = middle + 1;
-    }
-    return low;
   }
 }
