@@ -1,4 +1,4 @@
-import { childKeys, isInner, type ObjectNode, type TreeNode } from '../model/nodes.ts';
+import { childCount, childKeys, isInner, type ObjectNode, type TreeNode } from '../model/nodes.ts';
 import type { Path } from '../model/paths.ts';
 import { ChildOrder } from './childOrder.ts';
 import type { Index } from './ordering.ts';
@@ -40,11 +40,10 @@ export class ChildIndexes {
     let orders = this.byNode.get(node);
     let order = orders?.get(name);
     if (!order) {
+      if (!orders && childCount(node) < INDEXED_FROM) return null;
       // an undeclared child or value index is not made: what it would hold is up to any client
       if (!this.mayIndex(path, querySpec)) return null;
-      const keys = childKeys(node);
-      if (!orders && keys.length < INDEXED_FROM) return null;
-      order = ChildOrder.build(node, querySpec.index, keys);
+      order = ChildOrder.build(node, querySpec.index, childKeys(node));
       if (!orders) this.byNode.set(node, (orders = new Map()));
       orders.set(name, order);
     }
