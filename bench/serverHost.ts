@@ -12,6 +12,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
+import { parseQuery } from '../server/tree/engine/query.ts';
 import { startTreeServer } from '../server/tree/server.ts';
 import { SqliteStorage } from '../server/tree/storage/sqliteStorage.ts';
 import { MemoryStorage } from '../server/tree/storage/storage.ts';
@@ -122,8 +123,9 @@ const post = serve(
         cpuMs: (cpu.user + cpu.system) / 1000,
       };
     },
-    read({ path }: { path: string[] }) {
-      return server.database.read(ADMIN, 'bench', path, null);
+    /** A read of `path`, through `query` (as a client sends it) when given. */
+    read({ path, query }: { path: string[]; query?: object }) {
+      return server.database.read(ADMIN, 'bench', path, query ? parseQuery(query) : null);
     },
     async memory() {
       const usage = await settle();

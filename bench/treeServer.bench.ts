@@ -510,10 +510,19 @@ async function memoryFigure(): Promise<void> {
       120_000,
       'loading records',
     );
+    const unqueried = await host.peer.call<Usage>('memory');
+    // a query ordered by key and one by a child make the node's two indexes, which count too
+    for (const query of [
+      { i: '.key', sp: 'u005', l: 20, vf: 'l' },
+      { i: 'email', sp: 'ada.okafor', l: 20, vf: 'l' },
+    ]) {
+      await host.peer.call('read', { path: ['users'], query });
+    }
     const after = await host.peer.call<Usage>('memory');
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     const rss = after.rss - before.rss;
     const heap = after.heapUsed - before.heapUsed;
+    const indexes = after.heapUsed - unqueried.heapUsed;
     line(
       'data',
       `${num(RECORDS)} records, ${num(loaded.leaves)} leaves, ${mb(loaded.jsonBytes)} of JSON`,
@@ -521,6 +530,10 @@ async function memoryFigure(): Promise<void> {
     line(
       'server RSS / V8 heap increase',
       `+${mb(rss)} / +${mb(heap)}${after.gc ? ' (after gc)' : ''}`,
+    );
+    line(
+      'of the heap, the key index and a child index',
+      `+${mb(indexes)}, ${(indexes / 2 / RECORDS).toFixed(1)} bytes per record and index`,
     );
     rows.push(
       {

@@ -1,8 +1,9 @@
 /**
  * User search at scale: the bytes the app receives at sign-in and per user search with 100,000
  * users in the tree, against the same with ten (and 10,000 between). The app's own sign-in runs
- * (the sign-in screen's decision, then the shell, which makes sure the user's words are indexed)
- * and its own search, against the local platform with the app's rules; a small TCP proxy between
+ * (the sign-in screen's decision, then the shell, which makes sure the user's words are indexed),
+ * once for someone else first, whose query makes the tree's index of the users by Facebook id, and
+ * the app's own search, against the local platform with the app's rules; a small TCP proxy between
  * the app and the tree counts what crosses the socket. For comparison, the list of all users
  * that every session loaded before, as one read of "user", where the server still sends it.
  *
@@ -184,7 +185,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface Figures {
   users: number;
-  signIn: { down: number; up: number; ms: number };
+  signIn: { down: number; up: number; ms: number; firstMs: number };
   searches: { text: string; found: number; down: number; msMedian: number; msMax: number }[];
   wholeList: number | null;
 }
@@ -195,12 +196,19 @@ async function measure(world: World, users: number): Promise<Figures> {
   await seedUsers(world, users);
   console.log(`  ${users} users seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const proxy = await countingProxy(world.platform.tree.port);
+  // the first sign-in after the users were written makes the index of "user" by "facebookid"
+  const firstDevice = await world.user(userRecord(1).id, proxy.port);
+  const firstStarted = performance.now();
+  await signIn(world, firstDevice);
+  const firstMs = performance.now() - firstStarted;
+  await proxy.quiet();
+  proxy.take();
   const device = await world.user(userRecord(0).id, proxy.port);
   const started = performance.now();
   await signIn(world, device);
   const signInMs = performance.now() - started;
   await proxy.quiet();
-  const signInBytes = { ...proxy.take(), ms: signInMs };
+  const signInBytes = { ...proxy.take(), ms: signInMs, firstMs };
   const searches: Figures['searches'] = [];
   for (const text of SEARCHES) {
     const times: number[] = [];
@@ -242,8 +250,11 @@ try {
   );
   for (const figures of all) {
     console.log(`\n${figures.users.toLocaleString('en')} users`);
-    const { down, up, ms } = figures.signIn;
-    console.log(`  sign-in: ${kb(down)} received, ${kb(up)} sent, ${ms.toFixed(0)} ms`);
+    const { down, up, ms, firstMs } = figures.signIn;
+    console.log(
+      `  sign-in: ${kb(down)} received, ${kb(up)} sent, ${ms.toFixed(0)} ms ` +
+        `(the first after the users were written: ${firstMs.toFixed(0)} ms)`,
+    );
     for (const s of figures.searches)
       console.log(
         `  search "${s.text}": ${s.found} found, ${kb(s.down)}, ${s.msMedian.toFixed(1)} / ${s.msMax.toFixed(1)} ms`,

@@ -11,7 +11,7 @@ import { Accounts, type Account } from './accounts.ts';
 import type { WriteEntry } from './incoming.ts';
 import { ListenIndex, notify, type Listen } from './listens.ts';
 import { AccessDeniedError, type AccessPolicy } from './policy.ts';
-import { queryResult, type QuerySpec } from './query.ts';
+import type { QuerySpec } from './query.ts';
 import { RefusedError } from './refusals.ts';
 import { disjointChanges, Tree, type Change } from './tree.ts';
 import { WriteBudgets } from './writeBudgets.ts';
@@ -19,8 +19,13 @@ import { writeLimits, type WriteLimits } from './writeLimits.ts';
 import { planWrite, type WritePlan } from './writePlan.ts';
 
 class Namespace {
-  readonly tree = new Tree();
+  readonly tree: Tree;
   readonly listens = new ListenIndex();
+
+  /** Child and value indexes are made where the policy declares them. */
+  constructor(name: string, policy: AccessPolicy) {
+    this.tree = new Tree((path, querySpec) => !policy.lacksIndex(name, path, querySpec));
+  }
 }
 
 export interface DatabaseOptions {
@@ -98,7 +103,7 @@ export class Database {
 
   private namespace(name: string): Namespace {
     let space = this.spaces.get(name);
-    if (!space) this.spaces.set(name, (space = new Namespace()));
+    if (!space) this.spaces.set(name, (space = new Namespace(name, this.policy)));
     return space;
   }
 
@@ -143,8 +148,9 @@ export class Database {
     querySpec: QuerySpec | null,
   ): TreeNode | null {
     this.checkRead(auth, namespace, path, querySpec);
-    const node = this.spaces.get(namespace)?.tree.get(path) ?? null;
-    return querySpec ? queryResult(node, querySpec) : node;
+    const tree = this.spaces.get(namespace)?.tree;
+    if (!tree) return null;
+    return querySpec ? tree.query(path, querySpec) : tree.get(path);
   }
 
   /**
@@ -194,7 +200,7 @@ export class Database {
     { expectedHash, account = null }: WriteTerms = {},
   ): 'ok' | 'datastale' {
     // a namespace comes to exist once data is written into it
-    const space = this.spaces.get(namespace) ?? new Namespace();
+    const space = this.spaces.get(namespace) ?? new Namespace(namespace, this.policy);
     if (expectedHash !== undefined) {
       // Comparing the hash tells whether the node holds a given value, so only one who may read
       // the node learns it. The write rules come after: a transaction's first try runs on the
@@ -317,7 +323,8 @@ export class Database {
 
   /** Checks a write without making it, as onDisconnect registrations are checked. */
   check(auth: Auth | null, namespace: string, base: Path, entries: WriteEntry[]): void {
-    this.plan(auth, this.spaces.get(namespace) ?? new Namespace(), namespace, base, entries);
+    const space = this.spaces.get(namespace) ?? new Namespace(namespace, this.policy);
+    this.plan(auth, space, namespace, base, entries);
   }
 
   private checkPathCount(entries: WriteEntry[]): void {

@@ -1,6 +1,6 @@
 import { commonPrefix, isPrefix, pathText } from '../model/paths.ts';
 import { childOf, nodeAt, sameNode, type TreeNode } from '../model/nodes.ts';
-import { pick, windowKeys, type QuerySpec } from './query.ts';
+import { pick, type QuerySpec } from './query.ts';
 import type { Change, Tree } from './tree.ts';
 
 /** Whoever holds listens: a client connection. Messages are handed over already serialised. */
@@ -26,7 +26,7 @@ export class Listen {
   current(tree: Tree): TreeNode | null {
     const node = tree.get(this.path);
     if (this.querySpec === null) return node;
-    const keys = windowKeys(node, this.querySpec);
+    const keys = tree.windowKeys(this.path, this.querySpec);
     this.window = new Set(keys);
     return pick(node, keys);
   }
@@ -169,7 +169,7 @@ function notifyWindow(listen: Listen, changes: Change[], tree: Tree): void {
   const touched = new Set(changes.map((c) => c.path[depth]!));
   const held = listen.window;
   const node = tree.get(listen.path);
-  const now = windowKeys(node, listen.querySpec!);
+  const now = tree.windowKeys(listen.path, listen.querySpec!);
   listen.window = new Set(now);
   const data = keyedObject();
   let any = false;

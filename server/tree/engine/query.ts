@@ -91,8 +91,9 @@ function parseBound(
 }
 
 /**
- * The children of `node` that the query selects, in query order. A leaf or an absent node has
- * no children and selects nothing.
+ * The children of `node` that the query selects, in query order, found by going through all of
+ * them: for small nodes, and for large ones that have no index. A leaf or an absent node has no
+ * children and selects nothing.
  */
 export function windowKeys(node: TreeNode | null, querySpec: QuerySpec): string[] {
   const object = node as ObjectNode;
@@ -120,10 +121,14 @@ export function windowKeys(node: TreeNode | null, querySpec: QuerySpec): string[
   return keys;
 }
 
-/** What a read of the node through the query delivers. */
-export function queryResult(node: TreeNode | null, querySpec: QuerySpec): TreeNode | null {
+/** What a read of the node through the query delivers; `select` finds the window's keys. */
+export function queryResult(
+  node: TreeNode | null,
+  querySpec: QuerySpec,
+  select: () => string[] = () => windowKeys(node, querySpec),
+): TreeNode | null {
   if (!filters(querySpec)) return node;
-  return pick(node, windowKeys(node, querySpec));
+  return pick(node, select());
 }
 
 export function pick(node: TreeNode | null, keys: Iterable<string>): ObjectNode | null {

@@ -10,6 +10,8 @@ import {
   type ObjectNode,
   type TreeNode,
 } from '../model/nodes.ts';
+import { ChildIndexes, type MayIndex } from './childIndexes.ts';
+import { queryResult, windowKeys, type QuerySpec } from './query.ts';
 
 /** One replaced subtree: what stood at `path` before a write and what stands there now. */
 export interface Change {
@@ -22,7 +24,8 @@ export interface Change {
  * One namespace's tree, held in memory. Writes replace whole subtrees rather than editing them,
  * so the `before` of a change stays intact for comparing with what listeners held. Only the
  * parent of a replaced subtree is edited, and not even that inside a pinned node: an answer
- * being sent in pieces sees the node as it was when it was read.
+ * being sent in pieces sees the node as it was when it was read. Queries on large nodes go
+ * through ordered indexes of their children, which every edit keeps right.
  */
 export class Tree {
   root: TreeNode | null = null;
@@ -30,6 +33,12 @@ export class Tree {
   private pinCount = 0;
   /** The pin each copy was made after: a copy made after the latest pin is no pinned node's. */
   private readonly copiedAfter = new WeakMap<ObjectNode, number>();
+  private readonly indexes: ChildIndexes;
+
+  /** `mayIndex` says which queries may have indexes made for them; key order always may. */
+  constructor(mayIndex: MayIndex = () => true) {
+    this.indexes = new ChildIndexes(mayIndex);
+  }
 
   /** Keeps the node at `path` as it is until the returned function is called. */
   pin(path: Path): () => void {
@@ -40,6 +49,17 @@ export class Tree {
 
   get(path: Path): TreeNode | null {
     return nodeAt(this.root, path);
+  }
+
+  /** The children of the node at `path` that the query selects, in query order. */
+  windowKeys(path: Path, querySpec: QuerySpec): string[] {
+    const node = this.get(path);
+    return this.indexes.window(node, path, querySpec) ?? windowKeys(node, querySpec);
+  }
+
+  /** What a read of the node at `path` through the query delivers. */
+  query(path: Path, querySpec: QuerySpec): TreeNode | null {
+    return queryResult(this.get(path), querySpec, () => this.windowKeys(path, querySpec));
   }
 
   /**
@@ -59,7 +79,7 @@ export class Tree {
     if (node !== null) return this.replace(path, path.length, chain, node);
     if (chain[path.length] === null) return null;
     let depth = path.length;
-    while (depth > 0 && childCount(chain[depth - 1] as ObjectNode) === 1) depth--;
+    while (depth > 0 && this.childCount(chain[depth - 1] as ObjectNode) === 1) depth--;
     return this.replace(path, depth, chain, null);
   }
 
@@ -75,12 +95,19 @@ export class Tree {
       this.root = after;
     } else {
       this.unshare(path, depth - 1, chain);
+      const held = this.indexes.hold(chain, path, depth);
       const parent = chain[depth - 1] as ObjectNode;
       const key = path[depth - 1]!;
       if (after === null) delete parent[key];
       else putChild(parent, key, after);
+      this.indexes.settle(held);
     }
     return { path: path.slice(0, depth), before, after };
+  }
+
+  /** Counting the keys of a node of many children takes long; its indexes know the count. */
+  private childCount(node: ObjectNode): number {
+    return this.indexes.size(node) ?? childCount(node);
   }
 
   /**
@@ -97,6 +124,7 @@ export class Tree {
       if (this.copiedAfter.get(node) === this.pinCount) continue;
       const copy: ObjectNode = { ...node };
       this.copiedAfter.set(copy, this.pinCount);
+      this.indexes.moved(node, copy);
       if (d === 0) this.root = copy;
       else putChild(chain[d - 1] as ObjectNode, path[d - 1]!, copy);
       chain[d] = copy;

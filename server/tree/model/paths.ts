@@ -98,3 +98,16 @@ export function compareKeys(a: string, b: string): number {
   if (ib !== null) return 1;
   return a < b ? -1 : 1;
 }
+
+/**
+ * The keys in key order. Many times quicker on large sets than sorting with `compareKeys`, which
+ * tells integer-like keys apart on every comparison: here each key is looked at once.
+ */
+export function sortKeys(keys: string[]): string[] {
+  const integers: string[] = [];
+  const strings: string[] = [];
+  for (const key of keys) (integerValue(key) === null ? strings : integers).push(key);
+  integers.sort(compareKeys);
+  strings.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return integers.length === 0 ? strings : integers.concat(strings);
+}
