@@ -82,7 +82,7 @@ describe('track row', () => {
     const picture = badge.locator('img.from-picture');
     await expect(picture.getAttribute('alt')).resolves.toBe('');
     await expect(loaded(picture)).resolves.toBe(true);
-    await expect(badge.locator('.from-line').innerText()).resolves.toBe(post.from);
+    await expect(badge.locator('.from-line').textContent()).resolves.toBe(post.from);
     await expect(badge.locator('.from-text').allInnerTexts()).resolves.toEqual(
       post.comment === null ? [] : [post.comment],
     );
@@ -103,7 +103,7 @@ describe('track row', () => {
           element.getBoundingClientRect().right <= 360,
       ),
     ).resolves.toBe(true);
-    await expect(row.locator('.from-line').innerText()).resolves.toBe(
+    await expect(row.locator('.from-line').textContent()).resolves.toBe(
       'Marta Ferreira-Lopes de Albuquerque · 2 days ago',
     );
     await expect(row.locator('time').getAttribute('datetime')).resolves.toBe(
