@@ -407,7 +407,9 @@ describe('on a phone', () => {
     expect(alts.length).toBeGreaterThan(0);
     expect(alts.filter((alt) => alt === null)).toEqual([]);
     await expect(
-      page.locator('.track-short img').evaluateAll((images) => images.map((image) => image.alt)),
+      page
+        .locator('.track-short img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('alt'))),
     ).resolves.toEqual(Array(7).fill(''));
   });
 
