@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
+import { auditPage, smallTargets } from './audit.ts';
 
 const journey = journeySetup();
 let page: Page;
@@ -26,6 +27,37 @@ async function trackWithoutPreview(): Promise<{ name: string; isrc: string }> {
     if (silent) return { name: silent.name, isrc: silent.external_ids.isrc };
   }
   throw new Error('The catalogue holds no track without a preview among the searched ones');
+}
+
+/**
+ * Ann's blog of three posts, newest first: one with a comment and a reblog, one of a track
+ * without a preview, one plain.
+ */
+async function blogOfThree() {
+  const annId = await journey.app.admin.uidOf('ann');
+  const tracks = journey.app.platform.catalogue.catalogue.tracks;
+  const [first, last] = tracks.filter((track) => track.hasPreview).slice(10, 12) as [
+    (typeof tracks)[number],
+    (typeof tracks)[number],
+  ];
+  const silent = tracks.find((track) => !track.hasPreview)!;
+  await journey.app.admin.write(`blog/${annId}`, {
+    [first.isrc]: {
+      idSpotify: first.id,
+      doneAt: 3_000,
+      comment: 'The bridge at 0:20 is the best part of the whole record, listen to it loud',
+      reblogEmitterId: annId,
+    },
+    [silent.isrc]: { idSpotify: silent.id, doneAt: 2_000 },
+    [last.isrc]: { idSpotify: last.id, doneAt: 1_000 },
+  });
+  return { annId, first, silent, last };
+}
+
+/** No serious or critical axe fault, and every target full size. */
+async function checked(phone: Page, what: string): Promise<void> {
+  expect(await auditPage(phone), `axe on ${what}`).toEqual([]);
+  expect(await smallTargets(phone), `targets on ${what}`).toEqual([]);
 }
 
 describe('the player', () => {
@@ -106,21 +138,12 @@ describe('the player', () => {
   });
 
   test('a list plays on past its track without a preview, which says so, and stops at its end', async () => {
-    const annId = await journey.app.admin.uidOf('ann');
-    const tracks = journey.app.platform.catalogue.catalogue.tracks;
-    const [first, last] = tracks.filter((track) => track.hasPreview).slice(10, 12);
-    const silent = tracks.find((track) => !track.hasPreview)!;
-    const post = (track: typeof silent, doneAt: number) => ({ idSpotify: track.id, doneAt });
-    await journey.app.admin.write(`blog/${annId}`, {
-      [first!.isrc]: post(first!, 3_000),
-      [silent.isrc]: post(silent, 2_000),
-      [last!.isrc]: post(last!, 1_000),
-    });
+    const { annId, first, silent, last } = await blogOfThree();
     await page.goto(`${journey.app.url}#/app/profile/${annId}`);
     const rows = page.locator('.track-short:visible');
     await expect
       .poll(() => rows.locator('.name').allInnerTexts(), { timeout: 10_000 })
-      .toEqual([first!.name, silent.name, last!.name]);
+      .toEqual([first.name, silent.name, last.name]);
     await expect(
       rows
         .nth(1)
@@ -132,12 +155,12 @@ describe('the player', () => {
     // the end of the first starts the last, past the one without a preview
     await rows.nth(0).locator('.play').click();
     const mini = page.locator('.bottom-player');
-    await expect.poll(() => mini.locator('.name').innerText()).toBe(first!.name);
+    await expect.poll(() => mini.locator('.name').innerText()).toBe(first.name);
     await page.waitForFunction(() => (document.querySelector('audio')?.duration ?? 0) > 0);
     await page
       .locator('audio')
       .evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 0.3));
-    await expect.poll(() => mini.locator('.name').innerText(), { timeout: 5000 }).toBe(last!.name);
+    await expect.poll(() => mini.locator('.name').innerText(), { timeout: 5000 }).toBe(last.name);
     await page.waitForFunction(() => {
       const audio = document.querySelector('audio');
       return audio !== null && !audio.paused && audio.currentTime > 0;
@@ -148,7 +171,7 @@ describe('the player', () => {
       .locator('audio')
       .evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 0.3));
     await mini.getByRole('button', { name: 'Play', exact: true }).waitFor();
-    await expect(mini.locator('.name').innerText()).resolves.toBe(last!.name);
+    await expect(mini.locator('.name').innerText()).resolves.toBe(last.name);
     await expect(page.locator('audio').evaluate((a: HTMLAudioElement) => a.ended)).resolves.toBe(
       true,
     );
@@ -223,4 +246,40 @@ describe('the player', () => {
     await page.keyboard.press('Escape');
     await page.locator('.full-player[aria-hidden="true"]').waitFor({ state: 'attached' });
   });
+
+  test.each([
+    ['light', 'rgb(22, 22, 26)'],
+    ['dark', 'rgb(244, 244, 246)'],
+  ] as const)(
+    'in the %s scheme, the rows and both players pass axe, and the poster and comment show without scrolling',
+    async (scheme, text) => {
+      const phone = await journey.phone({ colorScheme: scheme });
+      await signIn(phone, journey.app.url, 'Ann Smith');
+      const { annId } = await blogOfThree();
+      await phone.goto(`${journey.app.url}#/app/profile/${annId}`);
+      const rows = phone.locator('.track-short:visible');
+      await rows.nth(2).waitFor();
+      await rows.nth(0).locator('.play').click();
+      const mini = phone.locator('.bottom-player');
+      await mini.locator('.titles').waitFor();
+      await checked(phone, `the rows and the mini player, ${scheme}`);
+
+      await mini.locator('.titles').click();
+      const full = phone.locator('.full-player.shown');
+      await full.waitFor();
+      await full.locator('.reblog').waitFor();
+      // the full player wears the scheme's colours
+      await expect(full.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(text);
+      await checked(phone, `the full player, ${scheme}`);
+      // the comment's last line is inside the 740 px screen, with nothing scrolled, once the
+      // player has slid in
+      await full.evaluate((element) =>
+        Promise.all(element.getAnimations().map((animation) => animation.finished)),
+      );
+      const comment = (await full.locator('.comment').boundingBox())!;
+      expect(comment.y + comment.height).toBeLessThanOrEqual(740);
+      await expect(full.locator('.body').evaluate((body) => body.scrollTop)).resolves.toBe(0);
+      await phone.context().close();
+    },
+  );
 });
