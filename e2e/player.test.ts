@@ -182,11 +182,13 @@ describe('the player', () => {
     await page.getByRole('textbox', { name: 'Search' }).fill('night');
     const rows = page.locator('.track-short:visible');
     await rows.nth(2).waitFor();
-    const bars = () =>
+    /** Whether each bar of a row's mark moves. */
+    const barsOf = (row: number) => () =>
       rows
-        .nth(0)
+        .nth(row)
         .locator('.now-playing .bar')
         .evaluateAll((found) => found.map((bar) => bar.getAnimations()[0]?.playState));
+    const bars = barsOf(0);
     const still = ['paused', 'paused', 'paused'];
 
     // loading: the preview's answer is held back until the mark has been looked at
@@ -213,17 +215,12 @@ describe('the player', () => {
 
     // failed: the next row's preview cannot be had
     await page.route('**/previews/**', (route) => route.abort());
-    const failedBars = () =>
-      rows
-        .nth(1)
-        .locator('.now-playing .bar')
-        .evaluateAll((found) => found.map((bar) => bar.getAnimations()[0]?.playState));
     await rows.nth(1).locator('.play').click();
     await page
       .locator('.bottom-player')
       .getByRole('button', { name: 'Play', exact: true })
       .waitFor();
-    await expect.poll(failedBars).toEqual(still);
+    await expect.poll(barsOf(1)).toEqual(still);
     await page.unroute('**/previews/**');
   });
 

@@ -21,15 +21,21 @@ const track = (id: string, playable = true): TrackItem => ({
 const STATES = ['nothing selected', 'on air', 'paused', 'ended', 'failed', 'unavailable'] as const;
 type State = (typeof STATES)[number];
 
+/** A player over recorders, with nothing played yet. */
+function recordedPlayer() {
+  const audio = recordingPlayer();
+  const { media, mediaControls } = recordingMedia();
+  const { background, mode } = recordingBackground();
+  const player = createPlayer({ audio: audio.player, mediaControls, background: mode });
+  return { player, audio, media, background };
+}
+
 /**
  * A player over recorders, in one of the states the table starts from: track "b" of the list
  * a, b, c selected (without a preview when unavailable), one second in where it played.
  */
 function playerIn(state: State) {
-  const audio = recordingPlayer();
-  const { media, mediaControls } = recordingMedia();
-  const { background, mode } = recordingBackground();
-  const player = createPlayer({ audio: audio.player, mediaControls, background: mode });
+  const { player, audio, media, background } = recordedPlayer();
   const list = [track('a'), track('b', state !== 'unavailable'), track('c')];
   const from = () => list;
   if (state !== 'nothing selected') player.play(list[1]!, from);
@@ -180,12 +186,7 @@ describe('a preview that ends plays on through the list it was started from', ()
     ['not past the end of the list', ['a', 'b*'], null],
     ['not into tracks without a preview only', ['b*', '-c'], null],
   ])('%s', (_, shorthand, started) => {
-    const audio = recordingPlayer();
-    const player = createPlayer({
-      audio: audio.player,
-      mediaControls: recordingMedia().mediaControls,
-      background: recordingBackground().mode,
-    });
+    const { player, audio } = recordedPlayer();
     const list = shorthand.map((short) =>
       track(short.replace(/[-*]/g, ''), !short.startsWith('-')),
     );
@@ -194,30 +195,15 @@ describe('a preview that ends plays on through the list it was started from', ()
     audio.calls.length = 0;
     audio.report({ status: 'ended', position: 30, duration: 30 });
     const { selected, onAir, playback } = player.state;
-    if (started === null) {
-      expect([selected?.name, onAir, playback.status, audio.calls]).toEqual([
-        'b',
-        false,
-        'ended',
-        [],
-      ]);
-    } else {
-      expect([selected?.name, onAir, playback.status, audio.calls]).toEqual([
-        started,
-        true,
-        'loading',
-        [`setSource ${preview(started)}`, 'play'],
-      ]);
-    }
+    expect([selected?.name, onAir, playback.status, audio.calls]).toEqual(
+      started === null
+        ? ['b', false, 'ended', []]
+        : [started, true, 'loading', [`setSource ${preview(started)}`, 'play']],
+    );
   });
 
   test('a list rebuilt while the preview played: on from the rebuilt list’s copy of the track', () => {
-    const audio = recordingPlayer();
-    const player = createPlayer({
-      audio: audio.player,
-      mediaControls: recordingMedia().mediaControls,
-      background: recordingBackground().mode,
-    });
+    const { player, audio } = recordedPlayer();
     let list = [track('a'), track('b')];
     player.play(list[0]!, () => list);
     audio.report({ status: 'playing', position: 29, duration: 30 });
