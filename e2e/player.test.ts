@@ -268,6 +268,10 @@ describe('the player', () => {
       // the full player wears the scheme's colours
       await expect(full.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(text);
       await checked(phone, `the full player, ${scheme}`);
+      // each button's name holds the count it shows
+      for (const name of ['Send 0', 'Reblog 0', 'Like 0']) {
+        await full.getByRole('button', { name, exact: true }).waitFor();
+      }
       // the comment's last line is inside the 740 px screen, with nothing scrolled, once the
       // player has slid in
       await full.evaluate((element) =>
