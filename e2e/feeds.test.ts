@@ -27,6 +27,8 @@ describe('the feeds between two people', () => {
     const asaId = await journey.app.admin.uidOf('åsa');
     const annPicture = ((await journey.app.admin.read(`user/${annId}`)) as { picture: string })
       .picture;
+    // rows name people by their nickname, which Ann has made her own
+    await journey.app.admin.write(`user/${annId}/nickname`, 'Ann S.');
     // Åsa follows Ann
     await journey.app.admin.write(`follower/${annId}/${asaId}`, true);
     await journey.app.admin.write(`following/${asaId}/${annId}`, true);
@@ -49,12 +51,26 @@ describe('the feeds between two people', () => {
     await ann.getByRole('button', { name: 'Post' }).click();
     await ann.waitForURL(/#\/app\/search$/);
 
-    // it comes in on Åsa's open timeline, with Ann's picture and a comment mark
+    // it comes in on Åsa's open timeline: Ann's picture and nickname, how long ago, her comment
     const row = asa.locator('.track-short', { hasText: postedTitle });
     await row.waitFor();
     await sorry.waitFor({ state: 'detached' });
     await expect(row.locator('.from-picture').getAttribute('src')).resolves.toBe(annPicture);
     await expect(row.locator('.from-comment').count()).resolves.toBe(1);
+    await expect(row.locator('.from-name').innerText()).resolves.toBe('Ann S.');
+    await expect(row.locator('.from-line time').innerText()).resolves.toMatch(
+      /^(now|1 min\. ago)$/,
+    );
+    await expect(row.locator('.from-text').innerText()).resolves.toBe('Listen to the bridge');
+    // the title whole, nothing of it cut off at 360 px
+    await expect(
+      row
+        .locator('.name')
+        .evaluate(
+          (name) =>
+            name.scrollHeight <= name.clientHeight && name.getBoundingClientRect().right <= 360,
+        ),
+    ).resolves.toBe(true);
 
     // a tap plays it, and the full player shows Ann's comment
     await row.locator('.play').click();
@@ -68,7 +84,8 @@ describe('the feeds between two people', () => {
     const full = asa.locator('.full-player');
     await full.and(asa.locator('.shown')).waitFor();
     await expect(full.locator('.comment').innerText()).resolves.toBe('Listen to the bridge');
-    await full.locator('.mini-player .titles').click();
+    await expect(full.locator('.blogger').innerText()).resolves.toBe('Ann S.\n@ann');
+    await full.getByRole('button', { name: 'Close the player' }).click();
     await full.and(asa.locator('[aria-hidden="true"]')).waitFor({ state: 'attached' });
 
     // a like lights the heart and counts on Ann's post
@@ -105,6 +122,10 @@ describe('the feeds between two people', () => {
     const sent = asa.locator('.track-short', { hasText: sentTitle });
     await sent.waitFor();
     await expect(sent.locator('.from-picture').getAttribute('src')).resolves.toBe(annPicture);
+    await expect(sent.locator('.from-name').innerText()).resolves.toBe('Ann S.');
+    await expect(sent.locator('.from-line time').innerText()).resolves.toMatch(
+      /^(now|\d+ min\. ago)$/,
+    );
 
     // the likes hold the liked post, and lose it on un-like
     await menu(asa, 'Likes');

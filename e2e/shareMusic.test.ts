@@ -48,7 +48,7 @@ describe('two people share music', () => {
     );
     await mini.getByRole('button', { name: 'Play', exact: true }).click();
 
-    // the full player opens with a tap on the bar and closes with a swipe down on its own bar
+    // the full player opens with a tap on the bar and closes with a swipe down on its picture
     const full = ann.locator('.full-player');
     await mini.locator('.titles').click();
     await full.and(ann.locator('.shown')).waitFor();
@@ -58,13 +58,15 @@ describe('two people share music', () => {
     await expect(
       rows.nth(0).getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
-    const box = (await full.locator('.mini-player').boundingBox())!;
+    // the mini player is out of sight while the full player is open, and back once it closes
+    await mini.waitFor({ state: 'detached' });
+    const box = (await full.locator('.artwork').boundingBox())!;
     await ann.mouse.move(box.x + box.width / 2, box.y + 5);
     await ann.mouse.down();
     await ann.mouse.move(box.x + box.width / 2, box.y + box.height - 5, { steps: 5 });
     await ann.mouse.up();
     await full.and(ann.locator('[aria-hidden="true"]')).waitFor({ state: 'attached' });
-    await expect(mini.locator('.arrow.turned').count()).resolves.toBe(0);
+    await mini.locator('.titles').waitFor();
 
     // the likes: one from the full player, one from a row
     await rows.nth(1).getByRole('button', { name: 'Like' }).click();

@@ -47,41 +47,83 @@ const DARK_BAND = 'rgba(0, 0, 0, 0.06)';
 
 describe('track row', () => {
   test.each([
-    ['one artist, no post', 'ISRC-SOLO', 'Jóga', 'Björk', null, false],
+    ['one artist, no post', 'ISRC-SOLO', 'Jóga', 'Björk', null],
     [
       'three artists, a post with a comment',
       'ISRC-TRIO',
       'Sound and Vision',
       'Ana, Ben, Cat',
-      'annlee',
-      true,
+      { from: 'Ann Lee · 3 hr. ago', comment: 'Listen to the bridge', bubble: true },
     ],
     [
-      'a post with an empty comment',
+      'a post with an empty comment, by a record without a nickname',
       'ISRC-LONG',
       'A title long enough to need two lines and more on a narrow phone screen',
       'One Very Long Artist Name, Another Long Artist Name',
-      'bob',
-      false,
+      { from: '@bob', comment: null, bubble: false },
     ],
-  ])('%s', async (_, isrc, name, artists, blogger, bubble) => {
+  ])('%s', async (_, isrc, name, artists, post) => {
     await open();
     const row = at(`track-${isrc}`);
     await expect(row.locator('.name').innerText()).resolves.toBe(name);
     await expect(row.locator('.artists').innerText()).resolves.toBe(artists);
-    const album = row.getByRole('img', { name, exact: true });
+    // the title beside the picture names it: the picture adds no second name
+    const album = row.locator('img.album');
+    await expect(album.getAttribute('alt')).resolves.toBe('');
     await expect(album.getAttribute('src')).resolves.toMatch(
       new RegExp(`picture\\.svg\\?${isrc}$`),
     );
     await expect(loaded(album)).resolves.toBe(true);
     const badge = row.locator('.from');
-    if (blogger === null) {
+    if (post === null) {
       await expect(badge.count()).resolves.toBe(0);
-    } else {
-      await expect(loaded(badge.getByRole('img', { name: blogger, exact: true }))).resolves.toBe(
-        true,
-      );
-      await expect(badge.locator('.from-comment').count()).resolves.toBe(bubble ? 1 : 0);
+      return;
+    }
+    const picture = badge.locator('img.from-picture');
+    await expect(picture.getAttribute('alt')).resolves.toBe('');
+    await expect(loaded(picture)).resolves.toBe(true);
+    await expect(badge.locator('.from-line').textContent()).resolves.toBe(post.from);
+    await expect(badge.locator('.from-text').allInnerTexts()).resolves.toEqual(
+      post.comment === null ? [] : [post.comment],
+    );
+    await expect(badge.locator('.from-comment').count()).resolves.toBe(post.bubble ? 1 : 0);
+  });
+
+  test('at 360 px a row holds a thirty-character title whole, with the sender, when and the buttons', async () => {
+    await open();
+    const row = at('track-ISRC-THIRTY');
+    const title = row.locator('.name');
+    await expect(title.innerText()).resolves.toBe('Coração vagabundo em São Paulo');
+    // nothing of it clipped: no ellipsis, no line cut off, inside the screen
+    await expect(
+      title.evaluate(
+        (element) =>
+          element.scrollWidth <= element.clientWidth &&
+          element.scrollHeight <= element.clientHeight &&
+          element.getBoundingClientRect().right <= 360,
+      ),
+    ).resolves.toBe(true);
+    await expect(row.locator('.from-line').textContent()).resolves.toBe(
+      'Marta Ferreira-Lopes de Albuquerque · 2 days ago',
+    );
+    await expect(row.locator('time').getAttribute('datetime')).resolves.toBe(
+      new Date(1_750_000_000_000 - 2 * 86_400_000).toISOString(),
+    );
+    // the buttons lie under the title, not over it
+    const titleBox = (await title.boundingBox())!;
+    for (const label of ['Send', 'Reblog', 'Like']) {
+      const box = (await row.getByRole('button', { name: label, exact: true }).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height - 1);
+    }
+  });
+
+  test('a track without a preview says so in its row, to the eye and in the play button’s name', async () => {
+    await open();
+    await at('track-ISRC-LONG')
+      .getByRole('button', { name: /A title long enough.*No preview/ })
+      .waitFor();
+    for (const isrc of ['ISRC-SOLO', 'ISRC-TRIO', 'ISRC-THIRTY']) {
+      await expect(at(`track-${isrc}`).getByText('No preview').count()).resolves.toBe(0);
     }
   });
 
@@ -161,6 +203,14 @@ describe('track row', () => {
     );
     await playing.getByRole('button', { name: /Sound and Vision.*Now playing/ }).waitFor();
     await expect(playing.locator('.now-playing').count()).resolves.toBe(1);
+    // its bars move only while the host says its sound plays
+    const moving = () =>
+      playing
+        .locator('.bar')
+        .evaluateAll((bars) => bars.map((bar) => bar.getAnimations()[0]?.playState));
+    await expect(moving()).resolves.toEqual(['paused', 'paused', 'paused']);
+    await page.evaluate(() => (window.gallery.sounding = true));
+    await expect.poll(moving).toEqual(['running', 'running', 'running']);
     const other = at('track-ISRC-SOLO');
     await expect(other.locator('.track-short').getAttribute('aria-current')).resolves.toBeNull();
     await expect(other.locator('.now-playing').count()).resolves.toBe(0);
@@ -349,13 +399,18 @@ describe('favourite users', () => {
 });
 
 describe('on a phone', () => {
-  test('every picture has a text alternative', async () => {
+  test('every picture has a text alternative, empty beside the name it would repeat', async () => {
     await open();
     const alts = await page
       .locator('img')
       .evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
     expect(alts.length).toBeGreaterThan(0);
-    expect(alts.filter((alt) => !alt)).toEqual([]);
+    expect(alts.filter((alt) => alt === null)).toEqual([]);
+    await expect(
+      page
+        .locator('.track-short img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('alt'))),
+    ).resolves.toEqual(Array(7).fill(''));
   });
 
   test('every tap target is at least 44 px tall, icon buttons as wide', async () => {
@@ -372,8 +427,8 @@ describe('on a phone', () => {
         };
       }),
     );
-    // three icon buttons on each of the three track rows
-    expect(boxes.filter((box) => box.icon)).toHaveLength(9);
+    // three icon buttons on each of the four track rows
+    expect(boxes.filter((box) => box.icon)).toHaveLength(12);
     expect(boxes.filter((box) => box.height < 44)).toEqual([]);
     expect(boxes.filter((box) => box.icon && box.width < 44)).toEqual([]);
   });
@@ -383,10 +438,14 @@ describe('on a phone', () => {
     await expect(
       page.evaluate(() => document.documentElement.scrollWidth),
     ).resolves.toBeLessThanOrEqual(360);
-    const right = await at('track-ISRC-LONG')
-      .locator('button, .from')
-      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().right));
-    expect(Math.max(...right)).toBeLessThanOrEqual(360);
+    for (const isrc of ['ISRC-LONG', 'ISRC-THIRTY']) {
+      const right = await at(`track-${isrc}`)
+        .locator('button, .from, .from-line, time')
+        .evaluateAll((elements) =>
+          elements.map((element) => element.getBoundingClientRect().right),
+        );
+      expect(Math.max(...right)).toBeLessThanOrEqual(360);
+    }
     const nickname = at('short-long').locator('.nickname');
     await expect(
       nickname.evaluate((element) => element.getBoundingClientRect().right),

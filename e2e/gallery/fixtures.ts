@@ -6,6 +6,9 @@ import type { GalleryHooks } from './hooks.ts';
 /** The served pictures; the query tells one fixture's picture from another's. */
 const picture = (who: string) => new URL(`picture.svg?${who}`, document.baseURI).href;
 export const COVER = new URL('cover.svg', document.baseURI).href;
+/** The gallery's clock: rows count "ago" from it. */
+export const NOW = 1_750_000_000_000;
+const HOUR = 3_600_000;
 
 function track(isrc: string, name: string, artists: string[], extra: Partial<TrackItem> = {}) {
   return {
@@ -15,7 +18,7 @@ function track(isrc: string, name: string, artists: string[], extra: Partial<Tra
     artists: artists.map((artist) => ({ name: artist })),
     album: `${name} (album)`,
     displayUrl: picture(isrc),
-    listenUrl: '',
+    listenUrl: `https://previews.example/${isrc}.mp3`,
     isSent: false,
     isBlogged: false,
     isLiked: false,
@@ -80,8 +83,10 @@ export function createGallery(): GalleryHooks {
         bloggedData: {
           profileId: 'facebook:101',
           profileUsername: 'annlee',
+          profileNickname: 'Ann Lee',
           profilePicture: picture('blogger'),
-          profileComment: 'Listen to the bridge',
+          profileComment: 'Listen to the bridge\nand then to the end',
+          doneAt: NOW - 3 * HOUR,
         },
       }),
       track(
@@ -90,6 +95,7 @@ export function createGallery(): GalleryHooks {
         ['One Very Long Artist Name', 'Another Long Artist Name'],
         {
           isBlogged: true,
+          listenUrl: '',
           bloggedData: {
             profileId: 'facebook:202',
             profileUsername: 'bob',
@@ -98,11 +104,23 @@ export function createGallery(): GalleryHooks {
           },
         },
       ),
+      // thirty characters, by a person of a long name, sent two days ago
+      track('ISRC-THIRTY', 'Coração vagabundo em São Paulo', ['Lúcia Assunção'], {
+        bloggedData: {
+          profileId: 'facebook:303',
+          profileUsername: 'marta',
+          profileNickname: 'Marta Ferreira-Lopes de Albuquerque',
+          profilePicture: picture('marta'),
+          doneAt: NOW - 2 * 24 * HOUR,
+        },
+      }),
     ],
     following: new Set(['facebook:602']),
     favorites: [USERS.ann, USERS.bob, USERS.dan],
     divider: 'white',
     user: BOUND.fields,
+    now: NOW,
+    sounding: false,
   });
 }
 

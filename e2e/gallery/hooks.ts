@@ -18,6 +18,10 @@ export interface GalleryHooks {
   favorites: ShownUser[];
   divider: string | undefined;
   user: Record<string, unknown>;
+  /** The time the rows count "ago" from. */
+  now: number;
+  /** The playing row's sound is playing. */
+  sounding: boolean;
 }
 
 declare global {

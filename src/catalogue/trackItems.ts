@@ -15,6 +15,7 @@ export interface ListEntry {
 export interface BloggedData {
   profileId?: string;
   profileUsername?: string;
+  profileNickname?: string;
   profilePicture?: string;
   profileComment?: string;
   reblogEmitterId?: string;
@@ -102,6 +103,7 @@ export function toTrackItem(
     item.bloggedData = {
       profileId: summary.profileId,
       ...(summary.profileUsername !== undefined && { profileUsername: summary.profileUsername }),
+      ...(summary.profileNickname !== undefined && { profileNickname: summary.profileNickname }),
       ...(summary.profilePicture !== undefined && { profilePicture: summary.profilePicture }),
       ...(fields.comment && entry?.comment !== undefined && { profileComment: entry.comment }),
       ...(fields.reblogEmitterId &&

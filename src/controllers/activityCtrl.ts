@@ -20,6 +20,7 @@ import {
   type Line,
 } from './activityRows.ts';
 import type { Player } from './player.ts';
+import { personName } from './recordDisplay.ts';
 
 /** A person in a row: who did it, as their record is now. */
 export interface RowActor {
@@ -107,7 +108,7 @@ export function createActivityCtrl(parts: ActivityParts) {
         actors.set(
           id,
           record && typeof record.username === 'string'
-            ? { id, name: record.username, picture: String(record.picture ?? '') }
+            ? { id, name: personName(record).name, picture: String(record.picture ?? '') }
             : null,
         );
       }),

@@ -101,19 +101,3 @@ export function activityLine(kind: ActivityKind, names: readonly string[], track
     values: { name, other, count: String(names.length - 1), track },
   };
 }
-
-/** The units of "time ago", the largest first, each with its length. */
-const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
-  ['week', 604_800_000],
-  ['day', 86_400_000],
-  ['hour', 3_600_000],
-  ['minute', 60_000],
-];
-
-/** How long ago a time was, in the language's short words: "now", "5 min. ago", "yesterday". */
-export function timeAgo(time: number, now: number, language: string): string {
-  const format = new Intl.RelativeTimeFormat(language, { numeric: 'auto', style: 'short' });
-  const past = Math.max(0, now - time);
-  const unit = UNITS.find(([, length]) => past >= length);
-  return unit ? format.format(-Math.floor(past / unit[1]), unit[0]) : format.format(0, 'second');
-}

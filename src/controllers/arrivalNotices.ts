@@ -3,6 +3,7 @@ import type { Log } from '../adapters/log.ts';
 import type { SeenList } from '../services/activitySrv.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
 import { activityItem, activityLine, type ActivityItem, type Line } from './activityRows.ts';
+import { personName } from './recordDisplay.ts';
 
 export interface ArrivalParts {
   profiles: Pick<ProfileService, 'readUser'>;
@@ -31,7 +32,7 @@ export function createArrivalNotices(parts: ArrivalParts) {
     ]);
     const track = tracks[0]?.name ?? '';
     if (typeof actor?.username !== 'string' || (item.idSpotify && !track)) return null;
-    return activityLine(item.kind, [actor.username], track);
+    return activityLine(item.kind, [personName(actor).name], track);
   };
 
   return async (list: SeenList, value: unknown): Promise<void> => {

@@ -7,6 +7,7 @@ import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
 import type { FoundUser, ProfileService } from '../services/profileSrv.ts';
 import { textProblems } from './textLimits.ts';
+import { personName } from './recordDisplay.ts';
 
 /** The route parameters of the send and blog screens. */
 export interface PassOnParams {
@@ -84,8 +85,8 @@ export function createSendCtrl(parts: PassOnParts) {
   const shown = shownTrack(parts);
   /** The name the row showed, which is the name the person picked. */
   const receiverName = (receiver: string): string => {
-    const name = resultsProfile.value.find((user) => user.$key === receiver)?.username;
-    return typeof name === 'string' ? name : '';
+    const user = resultsProfile.value.find((found) => found.$key === receiver);
+    return user ? personName(user).name : '';
   };
   return {
     user,

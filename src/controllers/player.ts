@@ -21,8 +21,9 @@ const RESTART_AFTER_SECONDS = 3;
 
 /**
  * The app's one player. Responsible for: the selected track and whether it is on air, its sound
- * as the output reports it, the list it was started from with next, previous and seek, whether
- * the full player is shown, the lock-screen controls and playing on in the background.
+ * as the output reports it, the list it was started from with next, previous and seek, playing on
+ * through that list as each preview ends (past tracks without one), whether the full player is
+ * shown, the lock-screen controls and playing on in the background.
  */
 export function createPlayer(parts: PlayerParts) {
   const { audio, background } = parts;
@@ -73,15 +74,27 @@ export function createPlayer(parts: PlayerParts) {
     setOnAir(!state.onAir);
   }
 
-  /** The neighbour of the selected track in the list it was started from; lists rebuilt since hold copies. */
-  const neighbour = (step: 1 | -1): TrackItem | null => {
+  /** The selected track's place in the list it was started from, and that list; -1 where it is not in it. */
+  const placeInList = (): { list: readonly TrackItem[]; at: number } => {
     const list = playedFrom?.() ?? [];
     const selected = state.selected;
-    if (!selected) return null;
+    if (!selected) return { list, at: -1 };
+    // lists rebuilt since hold copies
     const raw = toRaw(selected);
-    let at = list.findIndex((item) => toRaw(item) === raw);
-    if (at < 0) at = list.findIndex((item) => item.isrc === selected.isrc);
+    const at = list.findIndex((item) => toRaw(item) === raw);
+    return { list, at: at >= 0 ? at : list.findIndex((item) => item.isrc === selected.isrc) };
+  };
+
+  /** The neighbour of the selected track in the list it was started from. */
+  const neighbour = (step: 1 | -1): TrackItem | null => {
+    const { list, at } = placeInList();
     return at < 0 ? null : (list[at + step] ?? null);
+  };
+
+  /** The first track after the selected one that has a preview to play on with. */
+  const nextPlayable = (): TrackItem | null => {
+    const { list, at } = placeInList();
+    return at < 0 ? null : (list.slice(at + 1).find((item) => item.listenUrl !== '') ?? null);
   };
 
   function next(): void {
@@ -116,9 +129,12 @@ export function createPlayer(parts: PlayerParts) {
     if (shown.status === 'unavailable') return;
     shown.status = playback.status;
     media.setPosition(playback.position, playback.duration);
+    if (!state.onAir) return;
+    // a preview that plays to its end hands over to the next one of its list
+    const after = playback.status === 'ended' ? nextPlayable() : null;
+    if (after) play(after, playedFrom ?? undefined);
     // the controls tell the truth: a preview that ended or failed is no longer playing
-    if ((playback.status === 'ended' || playback.status === 'failed') && state.onAir)
-      setOnAir(false);
+    else if (playback.status === 'ended' || playback.status === 'failed') setOnAir(false);
   });
 
   let ended = false;

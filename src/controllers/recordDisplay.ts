@@ -108,16 +108,59 @@ export function tagTexts(user: ShownUser): string[] {
     .map((tag) => `#${tag}`);
 }
 
+/**
+ * How a person is named on every screen: the nickname as the name, "@" and the username as the
+ * handle. A record without a nickname goes by its handle.
+ */
+export function personName(user: { nickname?: unknown; username?: unknown }): {
+  name: string;
+  handle: string;
+} {
+  const username = fieldText(user.username);
+  const handle = username === '' ? '' : `@${username}`;
+  return { name: fieldText(user.nickname) || handle, handle };
+}
+
+/** The first line of a text that holds any, trimmed; "" for none. */
+export function firstLine(value: unknown): string {
+  return (
+    fieldText(value)
+      .split(/\r\n|\r|\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? ''
+  );
+}
+
+/** What a track row says of the post it came from. */
+export interface FromBadge {
+  /** The poster's or sender's name, as `personName` gives it. */
+  name: string;
+  picture: string;
+  /** The comment's first line; "" without one. */
+  comment: string;
+  /** When the post or send was made, in milliseconds; null where the list does not say. */
+  doneAt: number | null;
+}
+
 /** The "from" badge of a track row: only for a post with a known author. */
 export function fromBadge(
   blogged:
-    { profileUsername?: unknown; profilePicture?: unknown; profileComment?: unknown } | undefined,
-): { username: string; picture: string; commented: boolean } | null {
-  const username = fieldText(blogged?.profileUsername);
-  if (username === '') return null;
+    | {
+        profileUsername?: unknown;
+        profileNickname?: unknown;
+        profilePicture?: unknown;
+        profileComment?: unknown;
+        doneAt?: unknown;
+      }
+    | undefined,
+): FromBadge | null {
+  if (fieldText(blogged?.profileUsername) === '') return null;
+  const doneAt = blogged?.doneAt;
   return {
-    username,
+    name: personName({ nickname: blogged?.profileNickname, username: blogged?.profileUsername })
+      .name,
     picture: fieldText(blogged?.profilePicture),
-    commented: fieldText(blogged?.profileComment) !== '',
+    comment: firstLine(blogged?.profileComment),
+    doneAt: typeof doneAt === 'number' && Number.isFinite(doneAt) ? doneAt : null,
   };
 }

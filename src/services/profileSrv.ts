@@ -15,6 +15,7 @@ import type { Log } from '../adapters/log.ts';
 export interface BloggerSummary {
   profileId: string;
   profileUsername?: string;
+  profileNickname?: string;
   profilePicture?: string;
 }
 
@@ -164,13 +165,14 @@ export function createProfileService(database: TreeDatabase, log: Log) {
     readUser: (profileId: string): Promise<UserRecord | null> =>
       readRecord(profileId, 'ProfileService.readUser() - A user record unread'),
 
-    /** Annotates the track with the user's name and picture as they are now, then hands it back. */
+    /** Annotates the track with the user's names and picture as they are now, then hands it back. */
     async getProfileOrigin<T extends AnnotatedTrack>(profileId: string, track: T): Promise<T> {
       // the list waits for this answer, so a refused read still delivers the track
       const record = await readRecord(profileId, 'ProfileService.getProfileOrigin() failed');
       track.bloggedData = {
         profileId,
         ...(typeof record?.username === 'string' && { profileUsername: record.username }),
+        ...(typeof record?.nickname === 'string' && { profileNickname: record.nickname }),
         ...(typeof record?.picture === 'string' && { profilePicture: record.picture }),
       };
       return track;

@@ -3,7 +3,6 @@ import {
   activityItem,
   activityLine,
   groupActivity,
-  timeAgo,
   type ActivityItem,
 } from '../../src/controllers/activityRows.ts';
 import { badgeText } from '../../src/controllers/activityBadges.ts';
@@ -159,16 +158,6 @@ describe('what a row says', () => {
       key,
       values: { ...values, track: 'City Lights' },
     });
-  });
-
-  test.each<[number, string]>([
-    [10_000, 'now'],
-    [5 * 60_000, '5 min. ago'],
-    [3 * HOUR, '3 hr. ago'],
-    [DAY, 'yesterday'],
-    [9 * DAY, 'last wk.'],
-  ])('%i ms ago reads "%s"', (past, words) => {
-    expect(timeAgo(1_000_000_000_000 - past, 1_000_000_000_000, 'en')).toBe(words);
   });
 
   test.each<[number, string]>([

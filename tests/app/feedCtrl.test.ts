@@ -126,6 +126,7 @@ describe('the feeds', () => {
     expect(list.value[0]!.bloggedData).toEqual({
       profileId: POSTER,
       profileUsername: POSTER,
+      profileNickname: POSTER,
       profilePicture: `http://pictures.example/${POSTER}`,
       profileComment: 'hear this',
       doneAt: 1_059,

@@ -152,20 +152,21 @@ describe('what the send and blog screens show and tell', () => {
     return { asked, catalogue };
   };
 
-  test('the send screen shows the catalogue’s track and, on a send, names it and the receiver', async () => {
+  test('the send screen shows the catalogue’s track and, on a send, names it and the receiver by nickname', async () => {
     const t = catalogueTrack();
     const { parts, notices } = await screenParts('facebook:70', '', true, {
       spotifyId: t.id,
       isrc: t.isrc,
     });
+    await world.seedUser('facebook:72', { ...world.record('facebook:72'), nickname: 'Rosa Ruiz' });
     const ctrl = createSendCtrl(parts);
     await until(() => ctrl.shownTrack.value !== null, 'the track');
     expect(ctrl.shownTrack.value!.name).toBe(t.name);
     expect(ctrl.shownTrack.value!.displayUrl).not.toBe('');
-    ctrl.query.text = ':72';
+    ctrl.query.text = 'rosa';
     await ctrl.searchWithText();
     ctrl.sendTrackAt('facebook:72');
-    expect(notices).toEqual([{ kind: 'sent', track: t.name, receiver: 'facebook:72' }]);
+    expect(notices).toEqual([{ kind: 'sent', track: t.name, receiver: 'Rosa Ruiz' }]);
   });
 
   test('the send screen’s rows belong to the newest text; a text deleted to nothing prompts again; a failed search says so until the next', async () => {

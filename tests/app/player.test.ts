@@ -21,15 +21,21 @@ const track = (id: string, playable = true): TrackItem => ({
 const STATES = ['nothing selected', 'on air', 'paused', 'ended', 'failed', 'unavailable'] as const;
 type State = (typeof STATES)[number];
 
+/** A player over recorders, with nothing played yet. */
+function recordedPlayer() {
+  const audio = recordingPlayer();
+  const { media, mediaControls } = recordingMedia();
+  const { background, mode } = recordingBackground();
+  const player = createPlayer({ audio: audio.player, mediaControls, background: mode });
+  return { player, audio, media, background };
+}
+
 /**
  * A player over recorders, in one of the states the table starts from: track "b" of the list
  * a, b, c selected (without a preview when unavailable), one second in where it played.
  */
 function playerIn(state: State) {
-  const audio = recordingPlayer();
-  const { media, mediaControls } = recordingMedia();
-  const { background, mode } = recordingBackground();
-  const player = createPlayer({ audio: audio.player, mediaControls, background: mode });
+  const { player, audio, media, background } = recordedPlayer();
   const list = [track('a'), track('b', state !== 'unavailable'), track('c')];
   const from = () => list;
   if (state !== 'nothing selected') player.play(list[1]!, from);
@@ -39,7 +45,12 @@ function playerIn(state: State) {
     player.pauseOrResume();
     audio.report({ status: 'paused', position: 1, duration: 30 });
   }
-  if (state === 'ended') audio.report({ status: 'ended', position: 30, duration: 30 });
+  if (state === 'ended') {
+    // moved to its end while paused, so it waits there instead of playing on
+    audio.report({ status: 'playing', position: 1, duration: 30 });
+    player.pauseOrResume();
+    audio.report({ status: 'ended', position: 30, duration: 30 });
+  }
   if (state === 'failed') audio.report({ status: 'failed', position: 0, duration: 0 });
   audio.calls.length = 0;
   return { player, audio, media, background, list, from };
@@ -90,7 +101,8 @@ const TABLE: Record<State, Record<Action, Outcome>> = {
     // one second in, previous goes to the track before
     previous: startA,
     'seek 12': ['b', true, 'playing', 12, ['seek 12']],
-    ended: ['b', false, 'ended', 30, []],
+    // a preview played to its end hands over to the next of its list
+    ended: startC,
   },
   paused: {
     play: ['b', true, 'paused', 1, ['play']],
@@ -100,6 +112,7 @@ const TABLE: Record<State, Record<Action, Outcome>> = {
     next: startC,
     previous: startA,
     'seek 12': ['b', false, 'paused', 12, ['seek 12']],
+    // a paused preview moved to its end waits there
     ended: ['b', false, 'ended', 30, []],
   },
   ended: {
@@ -162,5 +175,41 @@ describe('the player, state by action', () => {
     const startedOne = playback.status === 'loading';
     expect(media.shown.slice(shownBefore)).toEqual(startedOne ? [selected!.name] : []);
     expect(background.enabled > 0).toBe(selected !== null);
+  });
+});
+
+describe('a preview that ends plays on through the list it was started from', () => {
+  /** A list in shorthand: "-c" has no preview, "b*" is the one playing. */
+  test.each<[string, string[], string | null]>([
+    ['the next track', ['a', 'b*', 'c', 'd'], 'c'],
+    ['past the tracks without a preview', ['b*', '-c', '-d', 'e'], 'e'],
+    ['not past the end of the list', ['a', 'b*'], null],
+    ['not into tracks without a preview only', ['b*', '-c'], null],
+  ])('%s', (_, shorthand, started) => {
+    const { player, audio } = recordedPlayer();
+    const list = shorthand.map((short) =>
+      track(short.replace(/[-*]/g, ''), !short.startsWith('-')),
+    );
+    player.play(list[shorthand.findIndex((short) => short.endsWith('*'))]!, () => list);
+    audio.report({ status: 'playing', position: 29, duration: 30 });
+    audio.calls.length = 0;
+    audio.report({ status: 'ended', position: 30, duration: 30 });
+    const { selected, onAir, playback } = player.state;
+    expect([selected?.name, onAir, playback.status, audio.calls]).toEqual(
+      started === null
+        ? ['b', false, 'ended', []]
+        : [started, true, 'loading', [`setSource ${preview(started)}`, 'play']],
+    );
+  });
+
+  test('a list rebuilt while the preview played: on from the rebuilt list’s copy of the track', () => {
+    const { player, audio } = recordedPlayer();
+    let list = [track('a'), track('b')];
+    player.play(list[0]!, () => list);
+    audio.report({ status: 'playing', position: 29, duration: 30 });
+    // a new post came in on top, and every row is a new item
+    list = [track('n'), track('a'), track('c')];
+    audio.report({ status: 'ended', position: 30, duration: 30 });
+    expect(player.state.selected?.name).toBe('c');
   });
 });

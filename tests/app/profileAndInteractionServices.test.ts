@@ -69,12 +69,14 @@ describe('following', () => {
     await until(async () => (await world.read('favorite/facebook:1/facebook:2')) === 4);
   });
 
-  test('the origin lookup delivers the poster’s name and picture, and still delivers without a record', async () => {
+  test('the origin lookup delivers the poster’s names and picture, and still delivers without a record', async () => {
     const [ann] = await people('facebook:1');
+    await world.seedUser('facebook:1', { ...world.record('facebook:1'), nickname: 'Ann Lee' });
     const known = await ann!.profiles.getProfileOrigin('facebook:1', aTrack());
     expect(known.bloggedData).toEqual({
       profileId: 'facebook:1',
       profileUsername: 'facebook:1',
+      profileNickname: 'Ann Lee',
       profilePicture: 'http://pictures.example/facebook:1',
     });
     const unknown = await ann!.profiles.getProfileOrigin('facebook:404', aTrack());

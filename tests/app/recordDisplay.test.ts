@@ -6,6 +6,7 @@ import {
   coverStyle,
   cssUrl,
   fromBadge,
+  personName,
   profileHref,
   safeColour,
   tagTexts,
@@ -164,21 +165,61 @@ describe('tags', () => {
 });
 
 describe('the "from" badge', () => {
+  const badge = (extra: object) => ({ picture: 'p.jpg', comment: '', doneAt: null, ...extra });
   test.each([
     ['no blogged data', undefined, null],
     ['a blogger without a username', { profileId: 'facebook:1', profilePicture: 'p.jpg' }, null],
     ['an empty username', { profileUsername: '', profilePicture: 'p.jpg' }, null],
     [
-      'a post without comment',
-      { profileUsername: 'ann', profilePicture: 'p.jpg', profileComment: '' },
-      { username: 'ann', picture: 'p.jpg', commented: false },
+      'a post without comment, named by the nickname, with its time',
+      {
+        profileUsername: 'ann',
+        profileNickname: 'Ann Lee',
+        profilePicture: 'p.jpg',
+        profileComment: '',
+        doneAt: 1_700_000_000_000,
+      },
+      badge({ name: 'Ann Lee', doneAt: 1_700_000_000_000 }),
     ],
     [
-      'a post with a comment',
+      'a record without a nickname goes by its handle',
       { profileUsername: 'ann', profilePicture: 'p.jpg', profileComment: 'listen!' },
-      { username: 'ann', picture: 'p.jpg', commented: true },
+      badge({ name: '@ann', comment: 'listen!' }),
     ],
-  ])('%s', (_, blogged, badge) => {
-    expect(fromBadge(blogged)).toEqual(badge);
+    [
+      'a comment of several lines shows its first line with words',
+      {
+        profileUsername: 'ann',
+        profilePicture: 'p.jpg',
+        profileComment: '\n  Listen \r\nto the bridge',
+      },
+      badge({ name: '@ann', comment: 'Listen' }),
+    ],
+    [
+      'a comment of blank lines is none; a time that is no number is none',
+      { profileUsername: 'ann', profilePicture: 'p.jpg', profileComment: ' \n ', doneAt: '5' },
+      badge({ name: '@ann' }),
+    ],
+  ])('%s', (_, blogged, expected) => {
+    expect(fromBadge(blogged)).toEqual(expected);
+  });
+});
+
+describe('naming a person', () => {
+  test.each<[string, ShownUser, { name: string; handle: string }]>([
+    [
+      'nickname and username',
+      { nickname: 'Ann Lee', username: 'ann' },
+      { name: 'Ann Lee', handle: '@ann' },
+    ],
+    [
+      'no nickname: the handle as the name',
+      { nickname: '', username: 'ann' },
+      { name: '@ann', handle: '@ann' },
+    ],
+    ['no username: no handle', { nickname: 'Ann Lee' }, { name: 'Ann Lee', handle: '' }],
+    ['fields that are no text', { nickname: 7, username: ['ann'] }, { name: '', handle: '' }],
+  ])('%s', (_, user, named) => {
+    expect(personName(user)).toEqual(named);
   });
 });
