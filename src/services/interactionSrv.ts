@@ -30,8 +30,8 @@ export type InteractionCounts = { countLikes?: number; countBlogs?: number; coun
 /**
  * Sending, blogging (with the fan-out to the followers' timelines) and liking tracks, the counts of
  * a post, and the viewer's interaction flags. A refused write of a like, an inbox or send entry
- * shows the alert "Interaction problem", once per refused write; a post shows it once when any of
- * its followers' timelines, or the list of them, was refused.
+ * shows the alert "Interaction problem", once per refused write; a post shows it once when the
+ * post itself, any of its followers' timelines, or the list of them, was refused.
  */
 export function createInteractionService(
   database: TreeDatabase,
@@ -153,14 +153,14 @@ export function createInteractionService(
         ...emitter,
         doneAt: database.serverTime(),
       };
-      if (!(await deliverToFollowers(database, poster, isrc, entry, log))) {
-        alert('Interaction problem');
-      }
-      await told;
-      return post.then(
+      const stored = post.then(
         () => true,
         () => false,
       );
+      const delivered = await deliverToFollowers(database, poster, isrc, entry, log);
+      await told;
+      if (!delivered || !(await stored)) alert('Interaction problem');
+      return stored;
     },
 
     unblogTrack(poster: string, isrc: string): void {
