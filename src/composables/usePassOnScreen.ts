@@ -9,13 +9,7 @@ import { NAVIGATION, SHELL } from './keys.ts';
 import { text, textWith } from '../i18n.ts';
 import { askToConfirm } from '../adapters/popups.ts';
 import { toastWithUndo } from './actionToasts.ts';
-import {
-  authFactory,
-  catalogueClient,
-  interactionService,
-  log,
-  profileService,
-} from '../root.ts';
+import { authFactory, catalogueClient, interactionService, log, profileService } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
 
 /** The toast's words for what was done, with the track's name where it is known. */
