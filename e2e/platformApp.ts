@@ -84,3 +84,15 @@ export async function signIn(
     await page.waitForURL(/#\/app\/search$/);
   }
 }
+
+/** On the send screen: taps the row naming `name`, then "Send" in the question that names them. */
+export async function sendTo(page: Page, name: string): Promise<void> {
+  await page.locator('.receiver', { hasText: name }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** "Logout" in the open side menu, then "Logout" again in the question that follows. */
+export async function logOutFromMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Logout', exact: true }).click();
+}
