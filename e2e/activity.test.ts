@@ -60,7 +60,7 @@ describe('activity between two people', () => {
     const activityEntry = ann.locator('ion-menu ion-item', { hasText: 'Activity' });
     await activityEntry.waitFor();
     await asa.goto(`${app.url}#/app/profile/${encodeURIComponent(annId)}`);
-    await asa.getByRole('button', { name: 'follow', exact: true }).click();
+    await asa.getByRole('button', { name: 'Follow', exact: true }).click();
     const post = asa.locator('.track-short', { hasText: track!.name });
     await post.getByRole('button', { name: 'Like' }).click();
     await ann.getByRole('link', { name: 'Activity, 2 new' }).waitFor();
