@@ -14,8 +14,8 @@ import { readableText } from './colourContrast.ts';
 export type ShownUser = { readonly [field in keyof UserRecord | '$key']?: unknown };
 
 /** The colours a user record falls back to; the same as a new record gets. */
-export const DEFAULT_BACKGROUND = '#000000';
-export const DEFAULT_TEXT = '#FFFFFF';
+const DEFAULT_BACKGROUND = '#000000';
+const DEFAULT_TEXT = '#FFFFFF';
 
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
