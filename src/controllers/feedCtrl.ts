@@ -211,7 +211,7 @@ export interface TimelineParts extends FeedParts {
 /**
  * The posts of the users the viewer follows, each with its author's picture and comment. A
  * timeline that comes empty offers people to follow, and keeps offering them while the screen
- * lasts, as the posts of those followed come in beneath.
+ * lasts, as the posts of those followed come in above them.
  */
 export function createTimelineCtrl(parts: TimelineParts) {
   const { results, end, ...feed } = createFeedCtrl(TIMELINE, parts);
