@@ -13,7 +13,7 @@
  *   viewer's app until the list shows it, with the reads the viewer's app made for it.
  */
 import { watch } from 'vue';
-import { createTimelineCtrl, type FeedParts } from '../src/controllers/feedCtrl.ts';
+import { createTimelineCtrl, type TimelineParts } from '../src/controllers/feedCtrl.ts';
 import { createLog } from '../src/adapters/log.ts';
 import type { DataSnapshot, Query } from '../src/services/treeDatabase.ts';
 import { identityOf, userRecord } from '../tests/app/socialWorld.ts';
@@ -32,7 +32,7 @@ function timelineParts(device: Device, arrived: (at: number) => void) {
   const counted = { reads: 0, catalogue: 0 };
   const readOnce = device.db.readOnce.bind(device.db);
   device.db.readOnce = (target: Query) => (counted.reads++, readOnce(target));
-  const parts: FeedParts = {
+  const parts: TimelineParts = {
     identity: identityOf(VIEWER),
     database: {
       ref: (...children) => device.db.ref(...children),
@@ -59,8 +59,12 @@ function timelineParts(device: Device, arrived: (at: number) => void) {
       log: quiet,
     },
     navigation: { go: async () => {} },
-    guard: () => ({ stop() {}, fail() {} }),
+    guard: () => ({ stop() {} }),
     safety: scriptedSafety(device.safety).parts,
+    tell: () => {},
+    suggestions: () => {
+      throw new Error('The measured timeline is never empty: it offers nobody to follow');
+    },
     log: quiet,
   };
   return { parts, counted };

@@ -173,6 +173,8 @@ async function signIn(world: World, device: Awaited<ReturnType<World['user']>>):
     guard: () => ({ stop() {} }),
     browser: { open: async () => {}, close() {} },
     signOutPage: 'https://facebook.example/logout',
+    confirmSignOut: async () => true,
+    tell: () => {},
     audio: recordingPlayer().player,
     mediaControls: recordingMedia().mediaControls,
     background: recordingBackground().mode,

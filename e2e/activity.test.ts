@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 import { auditPage, smallTargets } from './audit.ts';
 
@@ -60,7 +60,7 @@ describe('activity between two people', () => {
     const activityEntry = ann.locator('ion-menu ion-item', { hasText: 'Activity' });
     await activityEntry.waitFor();
     await asa.goto(`${app.url}#/app/profile/${encodeURIComponent(annId)}`);
-    await asa.getByRole('button', { name: 'follow', exact: true }).click();
+    await asa.getByRole('button', { name: 'Follow', exact: true }).click();
     const post = asa.locator('.track-short', { hasText: track!.name });
     await post.getByRole('button', { name: 'Like' }).click();
     await ann.getByRole('link', { name: 'Activity, 2 new' }).waitFor();
@@ -96,7 +96,7 @@ describe('activity between two people', () => {
     await setHidden(ann, true);
     await asa.goto(`${app.url}#/app/send/${sent!.id}/${sent!.isrc}/`);
     await asa.getByRole('textbox', { name: 'Search' }).fill('ann');
-    await asa.locator('.receiver', { hasText: 'ann' }).click();
+    await sendTo(asa, 'ann');
     await expect
       .poll(() => notifications(ann), { timeout: 10_000 })
       .toEqual([`vex'lo: åsa sent you “${sent!.name}”`]);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { logOutFromMenu, sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 import { wordEntries } from '../src/services/userWords.ts';
 
@@ -35,7 +35,8 @@ describe('Back in a browser tab', () => {
     const page = await journey.phone();
     await signIn(page, journey.app.url, 'Ann Smith');
     // once more, as a person who has an account: the dialog leads straight to the first screen
-    await choose(page, 'Logout');
+    await openMenu(page);
+    await logOutFromMenu(page);
     await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
     await signIn(page, journey.app.url, 'Ann Smith');
     for (let time = 0; time < 2; time++) {
@@ -104,7 +105,7 @@ describe('Back in a browser tab', () => {
     await page.waitForURL(/#\/app\/send\//);
     await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
     await page.getByRole('textbox', { name: 'Search' }).fill('zo');
-    await page.locator('.receiver', { hasText: 'zoe' }).click();
+    await sendTo(page, 'zoe');
     await shown(page, 'likes', 'Menu');
     await expect(
       journey.stored('inbox/facebook:7000000001', (v) => v !== null),

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { SEED_PEOPLE } from '../server/facebook/server.ts';
 import { closeServer, listen } from '../server/http/listen.ts';
 import { journeySetup } from './journeySetup.ts';
-import { signIn } from './platformApp.ts';
+import { logOutFromMenu, signIn } from './platformApp.ts';
 
 const journey = journeySetup();
 const ann = SEED_PEOPLE.find((person) => person.firstName === 'Ann')!;
@@ -95,7 +95,7 @@ describe('the content security policy', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu img').first().waitFor();
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await logOutFromMenu(page);
     await page.waitForURL(/#\/login$/);
     await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
 

@@ -92,8 +92,8 @@ describe('profile editing and Facebook friends', () => {
     await ann.getByRole('link', { name: 'Facebook friends' }).click();
     const row = ann.locator('.user-to-follow', { hasText: 'åsa' });
     await expect(row.locator('a').getAttribute('href')).resolves.toBe(`#/app/profile/${asaId}`);
-    await row.getByRole('button', { name: 'Follow' }).click();
-    await row.getByRole('button', { name: 'Unfollow' }).waitFor();
+    await row.getByRole('button', { name: 'Follow', exact: true }).click();
+    await row.getByRole('button', { name: 'Following' }).waitFor();
     await expect(stored(`following/${annId}/${asaId}`, (v) => v === true)).resolves.toBe(true);
     await expect(stored(`user/${asaId}/countFollower`, (v) => v === 1)).resolves.toBe(1);
     await expect(stored(`user/${annId}/countFollowing`, (v) => v === 1)).resolves.toBe(1);
@@ -101,7 +101,7 @@ describe('profile editing and Facebook friends', () => {
     await ann.getByRole('button', { name: 'Back' }).click();
     await ann.waitForURL(/#\/app\/search$/);
     await ann.getByRole('link', { name: 'Facebook friends' }).click();
-    await row.getByRole('button', { name: 'Unfollow' }).waitFor();
+    await row.getByRole('button', { name: 'Following' }).waitFor();
     expect(friendRequests).toHaveLength(1);
   }, 120_000);
 

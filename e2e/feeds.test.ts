@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 
 const journey = journeySetup();
@@ -117,7 +117,7 @@ describe('the feeds between two people', () => {
     await annRows.nth(1).getByRole('button', { name: 'Send' }).click();
     await ann.waitForURL(/#\/app\/send\//);
     await ann.getByRole('textbox', { name: 'Search' }).fill('AS');
-    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await sendTo(ann, 'åsa');
     await ann.waitForURL(/#\/app\/search$/);
     const sent = asa.locator('.track-short', { hasText: sentTitle });
     await sent.waitFor();

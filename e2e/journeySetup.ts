@@ -1,17 +1,19 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import type { PlatformSettings } from '../server/platform.ts';
 import { platformApp, type PlatformApp } from './platformApp.ts';
 
 /**
- * The set-up a browser journey file shares: the local platform with the app built to reach it
- * and one Chromium, started before the file's tests and closed after them.
+ * The set-up a browser journey file shares: the local platform (with `settings` of its own, as
+ * the seeded community) with the app built to reach it and one Chromium, started before the
+ * file's tests and closed after them.
  */
-export function journeySetup() {
+export function journeySetup(settings: Partial<PlatformSettings> = {}) {
   let app: PlatformApp | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    app = await platformApp();
+    app = await platformApp(settings);
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {

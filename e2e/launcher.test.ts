@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { signIn } from './platformApp.ts';
+import { logOutFromMenu, signIn } from './platformApp.ts';
 
 let dir: string;
 let child: ChildProcess;
@@ -63,7 +63,7 @@ test('on a fresh data folder a newcomer reaches the sign-in button, signs in, an
 
   const loggedOut = page.waitForRequest((request) => request.url() === `${facebook}/logout`);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await logOutFromMenu(page);
   const reached = await loggedOut;
   expect((await reached.response())?.status()).toBe(200);
   await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();

@@ -4,17 +4,20 @@ import { platformAppSettings } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
 import { reservePort } from '../server/http/listen.ts';
 import { listenRoutes, platformServices } from '../server/listenPage.ts';
-import { PLATFORM_DEFAULTS } from '../server/platform.ts';
+import { PLATFORM_DEFAULTS, type PlatformSettings } from '../server/platform.ts';
 import { startTestPlatform, TEST_ADMIN_SECRET } from '../tests/fixtures/testPlatform.ts';
 
 /**
  * The local platform on free ports with the app built to reach it and the listening page beside
- * it; the database read as admin.
+ * it; the database read as admin. `settings` change the platform's, as the seeded community.
  */
-export async function platformApp() {
+export async function platformApp(platformSettings: Partial<PlatformSettings> = {}) {
   // the platform hands sign-in results only to the app's own origin, so it is fixed first
   const appPort = await reservePort();
-  const platform = await startTestPlatform({ appOrigins: localAppOrigins(appPort.port) });
+  const platform = await startTestPlatform({
+    ...platformSettings,
+    appOrigins: localAppOrigins(appPort.port),
+  });
   const settings = platformAppSettings(
     platform,
     PLATFORM_DEFAULTS.projectId,
@@ -54,13 +57,23 @@ export async function platformApp() {
 export type PlatformApp = Awaited<ReturnType<typeof platformApp>>;
 
 /**
- * Signs a seeded Facebook person in through the dialog; a newcomer completes the profile with two
- * tags. Settles on the search screen.
+ * Signs a seeded Facebook person in through the dialog, or, given `{ create: first name }`, a
+ * person created there; a newcomer completes the profile with two tags. Settles on the search
+ * screen.
  */
-export async function signIn(page: Page, url: string, fullName: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  url: string,
+  fullName: string | { create: string },
+): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'Log in with Facebook' }).click();
-  await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
+  if (typeof fullName === 'string') {
+    await page.getByRole('button', { name: `Continue as ${fullName}` }).click();
+  } else {
+    await page.getByRole('textbox', { name: 'First name' }).fill(fullName.create);
+    await page.getByRole('button', { name: 'Create and continue' }).click();
+  }
   await page.waitForURL(/#\/(subscription|app\/search)$/);
   if (page.url().endsWith('#/subscription')) {
     await page.getByRole('button', { name: /Tag 1/ }).click();
@@ -70,4 +83,16 @@ export async function signIn(page: Page, url: string, fullName: string): Promise
     await page.getByRole('button', { name: 'Create profile' }).click();
     await page.waitForURL(/#\/app\/search$/);
   }
+}
+
+/** On the send screen: taps the row naming `name`, then "Send" in the question that names them. */
+export async function sendTo(page: Page, name: string): Promise<void> {
+  await page.locator('.receiver', { hasText: name }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** "Logout" in the open side menu, then "Logout" again in the question that follows. */
+export async function logOutFromMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Logout', exact: true }).click();
 }

@@ -45,7 +45,7 @@ describe('profiles', () => {
     await ann.locator('.menu-header').click();
     await ann.waitForURL(new RegExp(`#/app/profile/${annId}$`));
     await ann.getByRole('button', { name: 'Edit profil' }).waitFor();
-    await expect(ann.getByRole('button', { name: 'follow', exact: true }).count()).resolves.toBe(0);
+    await expect(ann.getByRole('button', { name: 'Follow', exact: true }).count()).resolves.toBe(0);
 
     // another's profile from a user search result
     await ann.getByRole('button', { name: 'Menu' }).click();
@@ -64,23 +64,44 @@ describe('profiles', () => {
     ).resolves.toBe('rgb(26, 26, 26)');
     await expect(ann.locator('.user-favorites .user-avatar').count()).resolves.toBe(1);
 
-    // follow: the button turns to unfollow and the header counts the follower
-    await ann.getByRole('button', { name: 'follow', exact: true }).click();
-    await ann.getByRole('button', { name: 'unfollow', exact: true }).waitFor();
+    // the counts say what they count
+    await expect(ann.locator('.user-big .followers').innerText()).resolves.toMatch(
+      /^0\s+Followers$/,
+    );
+    await expect(ann.locator('.user-big .following').innerText()).resolves.toMatch(
+      /^0\s+Following$/,
+    );
+
+    // "Follow" reads "Following" once followed, and the header counts the follower
+    await ann.getByRole('button', { name: 'Follow', exact: true }).click();
+    const following = ann.getByRole('button', { name: 'Following', exact: true });
+    await following.waitFor();
+    await expect(following.getAttribute('aria-pressed')).resolves.toBe('true');
     await expect(
       ann.locator('.user-big .followers .number').filter({ hasText: '1' }).count(),
     ).resolves.toBe(1);
 
-    // sorting by title: Z to A first, lit, then back to the time sort
+    // a tap on "Following" unfollows, and the toast's Undo follows again
+    await following.click();
+    await ann.getByRole('button', { name: 'Follow', exact: true }).waitFor();
+    await ann.getByText('You unfollowed åsa').waitFor();
+    await ann.getByRole('button', { name: 'Undo' }).click();
+    await following.waitFor();
+    await expect(stored(`follower/${asaId}/${annId}`, (v) => v === true)).resolves.toBe(true);
+
+    // sorting by title: A to Z at the first tap, lit
     const byTitle = ann.getByRole('button', { name: 'Sort by title' });
     await byTitle.click();
     await expect(byTitle.getAttribute('aria-pressed')).resolves.toBe('true');
     const names = await rows.locator('.name').allInnerTexts();
-    expect(names).toEqual([...names].sort(byCodeUnits).reverse());
+    expect(names).toEqual([...names].sort(byCodeUnits));
 
-    // a further page: the 10 oldest, newest first at the end, the sorted rows left as they were
-    await ann.getByRole('button', { name: 'More tracks' }).click();
+    // a further page: the 10 oldest, newest first at the end, the sorted rows left as they were;
+    // then nothing more to ask for
+    const more = ann.getByRole('button', { name: 'More tracks' });
+    await more.click();
     await rows.nth(59).waitFor();
+    await more.waitFor({ state: 'detached' });
     const all = await rows.locator('.name').allInnerTexts();
     expect(all.slice(0, 50)).toEqual(names);
     expect(all.slice(50)).toEqual(

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 import { auditPage, smallTargets } from './audit.ts';
 
@@ -86,7 +86,7 @@ describe.each(['dark', 'light'] as const)('safety and control, %s', (scheme) => 
     await b.locator('.track-short').nth(0).getByRole('button', { name: 'Send' }).click();
     await b.waitForURL(/#\/app\/send\//);
     await b.getByRole('textbox', { name: 'Search' }).fill(cast.a[1]);
-    await b.locator('.receiver', { hasText: cast.a[1] }).click();
+    await sendTo(b, cast.a[1]);
     const failure = b.locator('ion-alert');
     await failure.getByText('Interaction problem').waitFor();
     await expect(failure.innerText()).resolves.not.toMatch(/block/i);

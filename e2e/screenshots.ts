@@ -59,6 +59,9 @@ async function tour(
   await shot('05a-send');
   await page.getByRole('textbox', { name: 'Search' }).fill('a');
   await page.locator('.receiver').first().click();
+  await page.getByRole('alertdialog').waitFor();
+  await shot('05b-send-question');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Send', exact: true }).click();
   await page.locator('ion-toast').waitFor();
   await shot('05b-sent-toast');
   await page.locator('.track-short').nth(2).getByRole('button', { name: 'Reblog' }).click();
@@ -93,12 +96,12 @@ async function tour(
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   await shot('11-another-profile-200-percent');
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-  // a search that fails at once shows its popup at once
+  // a search that fails at once says so at once, in the screen
   await open('#/app/search');
   await page.route('**/v1/search?**', (route) => route.abort());
   await page.getByRole('textbox', { name: 'Search' }).fill('rain');
-  await page.getByRole('alertdialog').waitFor();
-  await shot('12-popup');
+  await page.getByRole('button', { name: 'Retry' }).waitFor();
+  await shot('12-search-failed');
   await context.close();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { logOutFromMenu, sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 
 const journey = journeySetup();
@@ -14,7 +14,7 @@ const isrcInRoute = (page: Page) => decodeURIComponent(new URL(page.url()).hash.
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await logOutFromMenu(page);
   await page.waitForURL(/#\/login$/);
   await page.getByRole('button', { name: 'Log in with Facebook' }).waitFor();
 }
@@ -81,7 +81,7 @@ describe('two people share music', () => {
     await ann.waitForURL(/#\/app\/send\//);
     const sentIsrc = isrcInRoute(ann);
     await ann.getByRole('textbox', { name: 'Search' }).fill('AS');
-    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await sendTo(ann, 'åsa');
     await ann.waitForURL(/#\/app\/search$/);
     await expect(stored(`inbox/${asaId}/${sentIsrc}`, present)).resolves.toMatchObject({
       fromProfile: annId,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './platformApp.ts';
+import { sendTo, signIn } from './platformApp.ts';
 import { journeySetup } from './journeySetup.ts';
 import { auditPage, smallTargets } from './audit.ts';
 
@@ -56,7 +56,7 @@ describe('the shell and its screens at 360 px', () => {
     await ann.getByRole('textbox', { name: 'Search' }).fill('as');
     await ann.locator('.receiver', { hasText: 'åsa' }).waitFor();
     await checked(ann, 'the send screen');
-    await ann.locator('.receiver', { hasText: 'åsa' }).click();
+    await sendTo(ann, 'åsa');
     await ann.waitForURL(/#\/app\/search$/);
     await ann.locator('ion-toast', { hasText: `“${title}” sent to åsa` }).waitFor();
 
@@ -107,20 +107,20 @@ describe('the shell and its screens at 360 px', () => {
     expect(await page.getByRole('region', { name: 'Recent searches' }).count()).toBe(0);
   });
 
-  test('a music search that fails shows its popup at once, titled as a sentence, and nothing blocks the screen', async () => {
+  test('a music search that fails says so in the screen at once, with Retry and no popup; Retry searches again', async () => {
     const page = await phone();
     await signIn(page, journey.app.url, 'Ann Smith');
     await page.route('**/v1/search?**', (route) => route.abort());
-    const started = Date.now();
     await page.getByRole('textbox', { name: 'Search' }).fill('rain');
-    const popup = page.getByRole('alertdialog', { name: 'The music search could not finish' });
-    await popup.waitFor({ timeout: 5_000 });
-    // well before the ten seconds the guard would otherwise wait
-    expect(Date.now() - started).toBeLessThan(8_000);
+    const failed = page.getByRole('alert').filter({ hasText: 'The music search could not finish' });
+    await failed.waitFor();
+    // the guard has stopped: no spinner, and no popup to come
     expect(await page.locator('.app-busy').count()).toBe(0);
-    await checked(page, 'the popup');
-    await popup.getByRole('button', { name: 'OK' }).click();
-    await popup.waitFor({ state: 'detached' });
-    await page.getByText('Search for a song').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await checked(page, 'the failed search');
+    await page.unroute('**/v1/search?**');
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await page.locator('.track-short').first().waitFor();
+    await failed.waitFor({ state: 'detached' });
   });
 });

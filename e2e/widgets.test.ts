@@ -285,10 +285,11 @@ describe('user rows', () => {
     const eve = at('follow-Eve').getByRole('button');
     const finn = at('follow-Finn').getByRole('button');
     await expect(eve.innerText()).resolves.toBe('Follow');
-    await expect(finn.innerText()).resolves.toBe('Unfollow');
+    await expect(finn.innerText()).resolves.toBe('Following');
+    await expect(finn.getAttribute('aria-pressed')).resolves.toBe('true');
 
     await eve.click();
-    await at('follow-Eve').getByRole('button', { name: 'Unfollow' }).waitFor();
+    await at('follow-Eve').getByRole('button', { name: 'Following' }).waitFor();
     await eve.click();
     await at('follow-Eve').getByRole('button', { name: 'Follow', exact: true }).waitFor();
     await finn.click();
@@ -308,23 +309,23 @@ describe('user rows', () => {
       window.gallery.following.add('facebook:601');
       window.gallery.following.delete('facebook:602');
     });
-    await at('follow-Eve').getByRole('button', { name: 'Unfollow' }).waitFor();
+    await at('follow-Eve').getByRole('button', { name: 'Following' }).waitFor();
     await at('follow-Finn').getByRole('button', { name: 'Follow', exact: true }).waitFor();
     await expect(calls()).resolves.toEqual([]);
   });
 });
 
 describe('profile header', () => {
-  test('a full profile: bare counters, cover, picture, nickname, description, tags in order', async () => {
+  test('a full profile: labelled counters, cover, picture, nickname, description, tags in order', async () => {
     await open();
     const big = at('big-ann');
     await expect(big.locator('.followers .number').innerText()).resolves.toBe('12');
     await expect(big.locator('.following .number').innerText()).resolves.toBe('3');
     await expect(big.locator('.social-nickname').innerText()).resolves.toBe('Ann Lee');
-    // the labels are for screen readers only
-    await expect(
-      big.locator('.social .visually-hidden').first().boundingBox(),
-    ).resolves.toMatchObject({ width: 1, height: 1 });
+    // each count says what it counts, on screen and to a screen reader alike
+    await expect(big.locator('.followers .label').innerText()).resolves.toBe('Followers');
+    await expect(big.locator('.following .label').innerText()).resolves.toBe('Following');
+    await expect(big.locator('.followers').textContent()).resolves.toMatch(/^12\s+Followers$/);
     await expect(style(big.locator('.header'), 'background-image')).resolves.toMatch(/cover\.svg/);
     await expect(
       loaded(big.locator('.header').getByRole('img', { name: 'Ann Lee' })),

@@ -19,11 +19,8 @@ type TableKey =
   | keyof typeof import('./language/vexlo-it.json')
   | keyof typeof import('./language/vexlo-pt.json');
 
-/**
- * Every key a screen may show; a mistyped one fails the type check. "follow" and "unfollow" are
- * in no table, so they read as themselves in every language.
- */
-export type TextKey = TableKey | AppTextKey | 'follow' | 'unfollow';
+/** Every key a screen may show; a mistyped one fails the type check. */
+export type TextKey = TableKey | AppTextKey;
 
 // Each table is its own chunk, fetched the first time its language is used.
 const tables = import.meta.glob<string>('./language/vexlo-*.json', {

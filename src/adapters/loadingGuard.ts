@@ -22,14 +22,14 @@ export function guardTitle(tag: GuardTag): string {
 
 /**
  * What a screen shows while its first data loads: the busy indicator, and, when the data has
- * not come after the time-out or its request failed, a popup that stops nothing; data that
- * arrives later is still shown.
+ * not come after the time-out, a popup that stops nothing; data that arrives later is still
+ * shown. A request that fails outright stops the guard: its screen tells of it in place.
  */
 export function startLoadingGuard(
   tag: GuardTag,
   popups: Pick<Popups, 'notice' | 'showSpinner' | 'hideSpinner'>,
   timeout: number = APP_CONFIG.timeout,
-): FailableGuard {
+): LoadingGuard {
   let done = false;
   void popups.showSpinner();
   const end = (): boolean => {
@@ -39,25 +39,17 @@ export function startLoadingGuard(
     void popups.hideSpinner();
     return true;
   };
-  const tell = (): void => {
+  const timer = setTimeout(() => {
     if (end()) void popups.notice(guardTitle(tag), 'Please try another time');
-  };
-  const timer = setTimeout(tell, timeout);
+  }, timeout);
   return {
     stop(): void {
       end();
     },
-    fail: tell,
   };
 }
 
-/** What every screen does with its guard: end it when the data has come. */
+/** What every screen does with its guard: end it when the data has come, or failed. */
 export interface LoadingGuard {
   stop(): void;
-}
-
-/** The guard of a screen that learns of its first request's failure. */
-export interface FailableGuard extends LoadingGuard {
-  /** The first request failed: waiting longer shows nothing more, so the popup shows now. */
-  fail(): void;
 }

@@ -7,7 +7,8 @@ import type {
   SafetyPrompts,
 } from '../controllers/safetyActions.ts';
 import { REPORT_REASONS, type ReportReason } from '../services/safetySrv.ts';
-import { choosers, log, safetyService, toaster } from '../root.ts';
+import { choosers, log, safetyService } from '../root.ts';
+import { toastWithUndo } from './actionToasts.ts';
 
 const ACTION_LABELS: Record<SafetyAction, TextKey> = {
   remove: 'SAFETY_REMOVE',
@@ -88,8 +89,7 @@ const FAILURES: Record<(SafetyNotice & { kind: 'failed' })['action'], TextKey> =
 
 /** The toast's words for what was done, with the Undo where there is one. */
 function tell(notice: SafetyNotice): void {
-  const say = (message: string, undo?: () => void) =>
-    void toaster().toast(message, undo && { label: text('SAFETY_UNDO'), run: undo });
+  const say = toastWithUndo;
   switch (notice.kind) {
     case 'removed':
       return say(

@@ -9,6 +9,7 @@ import {
   profileService,
 } from '../root.ts';
 import { NAVIGATION } from './keys.ts';
+import { tellAction } from './actionToasts.ts';
 import { requireInjection } from './requireInjection.ts';
 
 /**
@@ -31,6 +32,7 @@ export function signedInParts() {
     interactions: interactionService(),
     navigation: requireInjection(NAVIGATION),
     guard: (tag: GuardTag) => startLoadingGuard(tag, popups()),
+    tell: tellAction,
     log: log(),
   };
 }

@@ -11,7 +11,7 @@ import { hiddenFrameBrowser } from '../adapters/hiddenPage.ts';
 import { mediaSessionControls } from '../adapters/mediaSession.ts';
 import { systemShareSheet } from '../adapters/shareSheet.ts';
 import { sideMenuState } from '../adapters/sideMenu.ts';
-import { authFactory, log, popups, toaster } from '../root.ts';
+import { authFactory, choosers, log, popups, toaster } from '../root.ts';
 import { SETTINGS } from '../settings.ts';
 import type { StateName } from '../routes.ts';
 import { text, textWith, type TextKey } from '../i18n.ts';
@@ -67,6 +67,13 @@ export function useAppShell() {
     background: phoneBackgroundMode(log()),
     browser: hiddenFrameBrowser(),
     signOutPage: SETTINGS.signOutPage,
+    confirmSignOut: () =>
+      choosers().ask(
+        text('NAV_SIGN_OUT_QUESTION'),
+        text('NAV_SIGN_OUT_EXPLAINED'),
+        text('LOGOUT'),
+        text('CANCEL'),
+      ),
     log: log(),
   });
   provide(SHELL, shell);

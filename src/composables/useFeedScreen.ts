@@ -5,7 +5,8 @@ import {
   createTimelineCtrl,
   type FeedParts,
 } from '../controllers/feedCtrl.ts';
-import { treeDatabase } from '../root.ts';
+import { graphClient, profileService, treeDatabase } from '../root.ts';
+import { createFollowSuggestions } from '../controllers/followSuggestions.ts';
 import { SHELL } from './keys.ts';
 import { requireInjection } from './requireInjection.ts';
 import { signedInParts, trackListParts } from './signedIn.ts';
@@ -24,9 +25,21 @@ function feedScreen<Ctrl>(create: (parts: FeedParts) => Ctrl) {
   return { ctrl, divider: computed(() => shell.appDivider()) };
 }
 
-/** The timeline's controller, shown in the viewer's colours. */
+/** The timeline's controller, shown in the viewer's colours, with people to follow at hand. */
 export function useTimelineScreen() {
-  return { ...feedScreen(createTimelineCtrl), colours: viewerColours(requireInjection(SHELL)) };
+  const screen = feedScreen((parts) =>
+    createTimelineCtrl({
+      ...parts,
+      suggestions: () =>
+        createFollowSuggestions({
+          ...parts,
+          profiles: profileService(),
+          database: treeDatabase(),
+          graph: graphClient(),
+        }),
+    }),
+  );
+  return { ...screen, colours: viewerColours(requireInjection(SHELL)) };
 }
 
 /** The inbox's controller. */

@@ -3,6 +3,7 @@ import { graphClient, log, profileService, treeDatabase } from '../root.ts';
 import { SHELL } from './keys.ts';
 import { requireInjection } from './requireInjection.ts';
 import { requireIdentity } from './signedIn.ts';
+import { tellAction } from './actionToasts.ts';
 
 /**
  * The friends controller with its first page asked for. The screen is retained, so this runs
@@ -15,6 +16,7 @@ export function useFriendsScreen() {
     profiles: profileService(),
     database: treeDatabase(),
     graph: graphClient(),
+    tell: tellAction,
     log: log(),
   });
   void ctrl.start();

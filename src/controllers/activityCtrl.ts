@@ -3,7 +3,8 @@ import type { Identity } from '../session/authFactory.ts';
 import type { CatalogueTrack } from '../catalogue/catalogueClient.ts';
 import { showable, toTrackItem, type ShowableTrack } from '../catalogue/trackItems.ts';
 import { startLookups, type AssemblyParts } from '../catalogue/trackLookups.ts';
-import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
+import { firstLoad } from './firstLoad.ts';
 import type { Log } from '../adapters/log.ts';
 import type { SystemNotifications } from '../adapters/notifications.ts';
 import type { Navigation } from '../navigation/navigation.ts';
@@ -56,7 +57,7 @@ export interface ActivityParts {
   navigation: Pick<Navigation, 'go'>;
   notifications: Pick<SystemNotifications, 'consent' | 'request' | 'decline'>;
   announce(notice: ConsentNotice): void;
-  guard(tag: GuardTag): FailableGuard;
+  guard(tag: GuardTag): LoadingGuard;
   log: Log;
   /** The clock of "time ago", read again every minute. */
   now?: () => number;
@@ -83,7 +84,7 @@ export function createActivityCtrl(parts: ActivityParts) {
   const { identity, log } = parts;
   const viewer = identity.uid;
   const clock = parts.now ?? Date.now;
-  const guard = parts.guard('ACTIVITY');
+  const load = firstLoad(() => parts.guard('ACTIVITY'));
   const rows = shallowRef<ActivityRow[]>([]);
   const loaded = ref(false);
   const now = ref(clock());
@@ -175,7 +176,7 @@ export function createActivityCtrl(parts: ActivityParts) {
     now.value = clock();
     rows.value = groupActivity(shownOf(items), parts.dayOf ?? localDay).map(rowOf);
     loaded.value = true;
-    guard.stop();
+    load.shown();
     if (!pruned) {
       pruned = true;
       parts.activity
@@ -185,19 +186,22 @@ export function createActivityCtrl(parts: ActivityParts) {
   }
 
   parts.assembly.catalogue.prepare();
-  const stop = parts.activity.newest(
-    viewer,
-    (entries) =>
-      void show(entries).catch((error: unknown) => {
-        // a failed rebuild leaves the rows as they were; a failed first one tells the person
-        log.error('ActivityCtrl - Rows not built', error);
-        guard.fail();
-      }),
-    (error) => {
+  const build = (entries: Delivered[]): void =>
+    void show(entries).catch((error: unknown) => {
+      // a failed rebuild leaves the rows as they were; a failed first one tells the person
+      log.error('ActivityCtrl - Rows not built', error);
+      load.fail();
+    });
+  /** The entries' subscription, or null once the database refused it. */
+  let stop: (() => void) | null = null;
+  const subscribe = (): void => {
+    stop = parts.activity.newest(viewer, build, (error) => {
       log.error('ActivityCtrl - Activity not readable', error);
-      guard.fail();
-    },
-  );
+      stop = null;
+      load.fail();
+    });
+  };
+  subscribe();
   // a mute or unmute shows the same entries again, with or without that person
   const stopMuting = watch(
     () => ({ ...muted.fields }),
@@ -214,17 +218,24 @@ export function createActivityCtrl(parts: ActivityParts) {
   const end = (): void => {
     if (ended) return;
     ended = true;
-    stop();
+    stop?.();
     stopMuting();
     muted.end();
     clearInterval(ticking);
-    guard.stop();
+    load.end();
   };
   if (getCurrentScope()) onScopeDispose(end);
 
   return {
     rows,
     loaded,
+    failed: load.failed,
+    /** Asks again for what failed: the entries, or the rows built from them. */
+    retry(): void {
+      if (ended || !load.again()) return;
+      if (stop) build(delivered);
+      else subscribe();
+    },
     now,
     /** The card that asks whether the app may notify shows. */
     askConsent,

@@ -10,6 +10,7 @@ import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
 import { createPlayedPost } from './playedPost.ts';
 import { createPlayer, type PlayerParts } from './player.ts';
+import { toggleLike, type TellAction } from './undoableActions.ts';
 
 export interface AppParts extends Omit<PlayerParts, 'onStart'> {
   version: string;
@@ -23,6 +24,9 @@ export interface AppParts extends Omit<PlayerParts, 'onStart'> {
   browser: HiddenBrowser;
   /** The Facebook page loaded out of sight at sign-out, which ends the web session there. */
   signOutPage: string;
+  tell: TellAction;
+  /** Asks whether to sign out; true once the person confirms. */
+  confirmSignOut: () => Promise<boolean>;
   log: Log;
 }
 
@@ -115,15 +119,12 @@ export function createAppCtrl(parts: AppParts) {
       passOn('app.blog/:spotifyId/:isrc/:reblogEmitterId', track);
       track.isBlogged = !track.isBlogged;
     },
-    /** A like tells the author of the post the track came from, as a pass-on credits them. */
+    /**
+     * A like tells the author of the post the track came from, as a pass-on credits them; an
+     * unlike offers Undo.
+     */
     appLikeTrack(track: TrackItem): void {
-      track.isLiked = !track.isLiked;
-      void parts.interactions.likeTrack(
-        identity.uid,
-        track.isrc,
-        track.idSpotify,
-        track.bloggedData?.profileId,
-      );
+      toggleLike({ viewer: identity.uid, ...parts }, track, track.bloggedData?.profileId);
     },
     memorizeResultsTracks(tracks: TrackItem[]): void {
       state.appResultsTrack = tracks;
@@ -132,6 +133,10 @@ export function createAppCtrl(parts: AppParts) {
     appColorTextStyle: () => userField('colortext'),
     appDivider: () => userField('divider'),
 
+    /** The side menu's sign-out: it asks first, as signing in again needs Facebook. */
+    async appConfirmLogout(): Promise<void> {
+      if (await parts.confirmSignOut()) await this.appLogout();
+    },
     /** Settles on the sign-in screen, also when the Facebook page could not be loaded. */
     async appLogout(): Promise<void> {
       void parts.popups.showSpinner();

@@ -1,12 +1,15 @@
 import { trackRowActions } from './trackRowActions.ts';
 import { feedRowMenu } from './rowMenu.ts';
 import type { SafetyParts } from './safetyActions.ts';
-import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
+import type { TellAction } from './undoableActions.ts';
+import { firstLoad } from './firstLoad.ts';
+import type { FollowSuggestions } from './followSuggestions.ts';
+import { getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { ListEntry, TrackItem } from '../catalogue/trackItems.ts';
 import { TrackList, type AssemblyParts, type Switches } from '../catalogue/trackList.ts';
-import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
@@ -75,8 +78,9 @@ export interface FeedParts {
   interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack' | 'addLike'>;
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
-  guard: (tag: GuardTag) => FailableGuard;
+  guard: (tag: GuardTag) => LoadingGuard;
   safety: SafetyParts;
+  tell: TellAction;
   log: Log;
 }
 
@@ -100,7 +104,6 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   const { identity, log } = parts;
   const viewer = identity.uid;
   log.debug(`${screen.name} Auth`, identity);
-  const guard = parts.guard(screen.tag);
   const user = parts.profiles.getProfile(viewer);
   const muted = screen.ownList ? parts.safety.service.getMuted(viewer) : null;
   const arrived = Promise.all([user.ready, muted?.ready]);
@@ -108,6 +111,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   const results: Ref<TrackItem[]> = ref([]);
   /** The first list has been handed over, so an empty list means there is nothing yet. */
   const loaded = ref(false);
+  const load = firstLoad(() => parts.guard(screen.tag));
   let ended = false;
 
   const show = (change: () => void): void =>
@@ -115,7 +119,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
       if (ended) return;
       change();
       loaded.value = true;
-      guard.stop();
+      load.shown();
     });
   const list = new TrackList(
     viewer,
@@ -131,7 +135,7 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
       .fromEntries(muted ? withoutMuted(entries, muted.fields) : entries)
       .catch((error: unknown) => {
         log.error(`${screen.name} - List not built`, error);
-        guard.fail();
+        load.fail();
       });
   };
   const delivered = (snapshot: DataSnapshot): void => {
@@ -147,19 +151,25 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     child: 'doneAt',
     last: APP_CONFIG.maxreturns,
   });
-  const unsubscribe = parts.database.subscribe(newest, delivered, (error) => {
-    log.error(`${screen.name} - List not readable`, error);
-    guard.fail();
-  });
+  /** The entries' subscription, or null once the database refused it. */
+  let unsubscribe: (() => void) | null = null;
+  const subscribe = (): void => {
+    unsubscribe = parts.database.subscribe(newest, delivered, (error) => {
+      log.error(`${screen.name} - List not readable`, error);
+      unsubscribe = null;
+      load.fail();
+    });
+  };
+  subscribe();
 
   const end = (): void => {
     if (ended) return;
     ended = true;
-    unsubscribe();
+    unsubscribe?.();
     stopMuting();
     user.end();
     muted?.end();
-    guard.stop();
+    load.end();
   };
   if (getCurrentScope()) onScopeDispose(end);
 
@@ -167,6 +177,13 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
     user,
     results,
     loaded,
+    failed: load.failed,
+    /** Asks again for what failed: the entries, or the list built from them. */
+    retry(): void {
+      if (ended || !load.again()) return;
+      if (unsubscribe) rebuild();
+      else subscribe();
+    },
     // the timeline credits each post's author; the inbox and likes credit nobody
     ...trackRowActions(
       { viewer, ...parts },
@@ -186,10 +203,41 @@ function createFeedCtrl(screen: FeedScreen, parts: FeedParts) {
   };
 }
 
-/** The posts of the users the viewer follows, each with its author's picture and comment. */
-export function createTimelineCtrl(parts: FeedParts) {
-  const { results, ...feed } = createFeedCtrl(TIMELINE, parts);
-  return { ...feed, resultsTimeline: results };
+export interface TimelineParts extends FeedParts {
+  /** People to follow, asked for only when the timeline comes empty. */
+  suggestions: () => FollowSuggestions;
+}
+
+/**
+ * The posts of the users the viewer follows, each with its author's picture and comment. A
+ * timeline that comes empty offers people to follow, and keeps offering them while the screen
+ * lasts, as the posts of those followed come in above them.
+ */
+export function createTimelineCtrl(parts: TimelineParts) {
+  const { results, end, ...feed } = createFeedCtrl(TIMELINE, parts);
+  const suggestions = shallowRef<FollowSuggestions | null>(null);
+  const stopWatching = watch(feed.loaded, (loaded) => {
+    if (!loaded || suggestions.value) return;
+    if (results.value.length === 0) {
+      suggestions.value = parts.suggestions();
+      void suggestions.value.load();
+    }
+    stopWatching();
+  });
+  const endSuggestions = (): void => {
+    stopWatching();
+    suggestions.value?.end();
+  };
+  if (getCurrentScope()) onScopeDispose(endSuggestions);
+  return {
+    ...feed,
+    resultsTimeline: results,
+    suggestions,
+    end(): void {
+      endSuggestions();
+      end();
+    },
+  };
 }
 
 /** The tracks other users sent to the viewer, each with its sender's picture. */

@@ -2,21 +2,27 @@ import { reactive, shallowReactive } from 'vue';
 import { tokenRejected, type GraphClient, type GraphFriends } from '../adapters/graph.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
-import { userRecordOf, type ProfileService, type UserRecord } from '../services/profileSrv.ts';
+import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
+import {
+  profileIdOfFacebook,
+  recordOfFacebookUser,
+  type PersonRecord,
+} from '../services/peopleToFollow.ts';
 import type { TreeDatabase } from '../services/treeDatabase.ts';
+import { fieldText } from './recordDisplay.ts';
+import { followActions, type TellAction } from './undoableActions.ts';
 
 export interface FriendsParts {
   identity: Identity;
   profiles: Pick<ProfileService, 'getFollowings' | 'addFollowing' | 'removeFollowing'>;
   database: TreeDatabase;
   graph: Pick<GraphClient, 'friends' | 'friendsAt' | 'isGraphLink'>;
+  tell: TellAction;
   log: Log;
 }
 
 /** A friend's user record as read once, with the profile id attached for the row's link. */
-export type FriendRecord = UserRecord & { id: string };
-
-const profileIdOf = (facebookId: string) => `facebook:${facebookId}`;
+export type FriendRecord = PersonRecord;
 
 /**
  * The viewer's Facebook friends who have a user record, one Graph page at a time, each with a
@@ -38,23 +44,16 @@ export function createFriendsCtrl(parts: FriendsParts) {
   });
   let loads = 0;
 
+  const follows = followActions({ viewer: identity.uid, ...parts });
   const lookUp = async (facebookId: string, into: FriendRecord[]) => {
-    const key = profileIdOf(facebookId);
-    let record: UserRecord | null;
+    let record: FriendRecord | null;
     try {
-      const found = await database.readOnce(
-        database.ordered(database.ref('user'), {
-          child: 'facebookid',
-          start: facebookId,
-          end: facebookId,
-        }),
-      );
-      record = userRecordOf(found.child(key).val());
+      record = await recordOfFacebookUser(database, facebookId);
     } catch (error) {
       log.error('FriendsCtrl - Friend lookup failed', error);
       return;
     }
-    if (record) into.push({ ...record, id: key });
+    if (record) into.push(record);
   };
 
   const holdNextLink = (reply: GraphFriends) => {
@@ -94,14 +93,15 @@ export function createFriendsCtrl(parts: FriendsParts) {
 
   const friendId = (friend: UserRecord): string | null =>
     typeof friend.facebookid === 'string' && friend.facebookid !== ''
-      ? profileIdOf(friend.facebookid)
+      ? profileIdOfFacebook(friend.facebookid)
       : null;
 
-  const follow = (friend: UserRecord, change: 'addFollowing' | 'removeFollowing') => {
+  const follow = (friend: UserRecord, change: 'follow' | 'unfollow') => {
     const followed = friendId(friend);
     if (followed === null) return;
     log.debug(`FriendsCtrl - ${change}`, { follower: identity.uid, followed });
-    parts.profiles[change](identity.uid, followed);
+    if (change === 'follow') void follows.follow(followed);
+    else void follows.unfollow(followed, fieldText(friend.nickname));
   };
 
   return {
@@ -115,8 +115,9 @@ export function createFriendsCtrl(parts: FriendsParts) {
       const followed = friendId(friend);
       return followed !== null && followings.fields[followed] === true;
     },
-    addFollowing: (friend: UserRecord): void => follow(friend, 'addFollowing'),
-    removeFollowing: (friend: UserRecord): void => follow(friend, 'removeFollowing'),
+    addFollowing: (friend: UserRecord): void => follow(friend, 'follow'),
+    /** Offers Undo in its toast. */
+    removeFollowing: (friend: UserRecord): void => follow(friend, 'unfollow'),
 
     /** "Find another friends": the held link's page replaces the list. */
     async anotherFriends(): Promise<void> {

@@ -20,21 +20,31 @@ export interface PassOnParams {
 /** What the screens show of the track they pass on. */
 export type ShownTrack = Pick<TrackItem, 'name' | 'artists' | 'displayUrl'>;
 
-/** What a screen tells the person once its action is issued; null where the track is not known. */
+/**
+ * What a screen tells the person once the database took its action, with the Undo of a send;
+ * null where the track is not known.
+ */
 export type PassOnNotice =
-  | { kind: 'sent'; track: string | null; receiver: string }
-  | { kind: 'posted'; track: string | null };
+  | { kind: 'sent'; track: string | null; receiver: string; undo: () => void }
+  | { kind: 'unsent'; receiver: string }
+  | { kind: 'posted'; track: string | null }
+  | { kind: 'failed'; action: 'unsend' };
 
 export interface PassOnParts {
   identity: Identity;
   params: PassOnParams;
   profiles: Pick<ProfileService, 'getProfile' | 'findUsers'>;
-  interactions: Pick<InteractionService, 'addSend' | 'sendTrack' | 'addBlog' | 'blogTrack'>;
+  interactions: Pick<
+    InteractionService,
+    'addSend' | 'sendTrack' | 'unsendTrack' | 'addBlog' | 'blogTrack'
+  >;
   navigation: Pick<Navigation, 'back' | 'go' | 'canGoBack' | 'markNextAsRoot'>;
   /** Tracks the app holds already (the player's, the last search's), looked through first. */
   knownTracks: () => readonly TrackItem[];
   catalogue: Pick<CatalogueClient, 'getTracks'>;
   announce: (notice: PassOnNotice) => void;
+  /** Shows whom the track goes to before it goes; true once the person confirms. */
+  confirmSend: (receiver: string, track: string | null) => Promise<boolean>;
   log: Log;
 }
 
@@ -126,15 +136,34 @@ export function createSendCtrl(parts: PassOnParts) {
       query.text = '';
       resultsProfile.value = [];
     },
-    sendTrackAt(receiver: string): void {
+    /**
+     * Names the person and the track and sends once confirmed, back on the screen before; the
+     * toast, with its Undo, waits for the database to take the send. A refused send shows its
+     * alert instead.
+     */
+    async sendTrackAt(receiver: string): Promise<void> {
+      const person = receiverName(receiver);
+      const track = shown.value?.name ?? null;
+      if (!(await parts.confirmSend(person, track))) return;
       if (params.reblogEmitterId) parts.interactions.addSend(params.reblogEmitterId, params.isrc);
-      parts.interactions.sendTrack(identity.uid, receiver, params.spotifyId, params.isrc);
-      parts.announce({
-        kind: 'sent',
-        track: shown.value?.name ?? null,
-        receiver: receiverName(receiver),
-      });
+      const sending = parts.interactions.sendTrack(
+        identity.uid,
+        receiver,
+        params.spotifyId,
+        params.isrc,
+      );
       leave(parts.navigation);
+      const sent = await sending;
+      if (!sent) return;
+      const undo = (): void =>
+        void parts.interactions.unsendTrack(sent).then(
+          () => parts.announce({ kind: 'unsent', receiver: person }),
+          (error: unknown) => {
+            log.error('SendCtrl - Send not taken back', error);
+            parts.announce({ kind: 'failed', action: 'unsend' });
+          },
+        );
+      parts.announce({ kind: 'sent', track, receiver: person, undo });
     },
   };
 }
@@ -155,19 +184,20 @@ export function createBlogCtrl(parts: PassOnParts) {
     shownTrack: shown,
     comment,
     problems,
-    blogTrack(): void {
+    /** Posts, back on the screen before; the toast waits for the database to take the post. */
+    async blogTrack(): Promise<void> {
       if (problems.value.comment) return;
       if (comment.reblogEmitterId) parts.interactions.addBlog(comment.reblogEmitterId, track.isrc);
       // the comment as typed: empty is a post too, and nothing is trimmed
-      void parts.interactions.blogTrack(
+      const posting = parts.interactions.blogTrack(
         identity.uid,
         track.idSpotify,
         track.isrc,
         comment.text,
         comment.reblogEmitterId,
       );
-      parts.announce({ kind: 'posted', track: shown.value?.name ?? null });
       leave(parts.navigation);
+      if (await posting) parts.announce({ kind: 'posted', track: shown.value?.name ?? null });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { VEXLO_COLORS, VEXLO_TAGS, type ColorPanel } from '../profileChoices.ts';
 import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
+import { contrastRatio, READABLE_CONTRAST } from './colourContrast.ts';
 
 /** The fields of a user record the pickers read and write; the record holds more. */
 type Fields = Partial<UserRecord>;
@@ -33,12 +34,18 @@ export function createTagPicker(fields: Fields) {
     return [...TAG_FIELDS];
   });
 
+  /** The slot a search fills: the first without a tag, else the last, whose tag it replaces. */
+  const searchedSlot = computed<TagField>(
+    () => shownSlots.value.find((slot) => !holdsLabel(fields[slot])) ?? shownSlots.value.at(-1)!,
+  );
+
   return {
     search,
     filterQueryTag,
     /** What every shown selector offers: the labels passing the filter, in catalogue order. */
     choices,
     shownSlots,
+    searchedSlot,
 
     offer(tags: readonly string[] = VEXLO_TAGS): void {
       labels.value = tags;
@@ -74,6 +81,7 @@ export type TagPicker = ReturnType<typeof createTagPicker>;
 /**
  * The background and text colours of a profile. A tapped colour is written both through the
  * profile service and through the bound record, which also gains its own profile id as "id".
+ * Text that would be hard to read on the background is flagged: others see black or white.
  */
 export function createColorPicker(
   fields: Fields,
@@ -87,6 +95,11 @@ export function createColorPicker(
   const whichColor: Ref<ColorTarget | null> = ref(null);
 
   const offered = (colour: string) => panels.value.some((panel) => panel.colors.includes(colour));
+  const chosen = (colour: unknown): string => (typeof colour === 'string' ? colour : '');
+  /** The contrast of the chosen text on the chosen background; NaN until both are colours. */
+  const contrast = computed(() =>
+    contrastRatio(chosen(fields.colortext), chosen(fields.colorbackground)),
+  );
 
   return {
     panels,
@@ -99,6 +112,20 @@ export function createColorPicker(
 
     changeWhichColor(target: ColorTarget): void {
       whichColor.value = target;
+    },
+
+    contrast,
+    /** The chosen text is hard to read on the chosen background. */
+    hardToRead: computed(() => contrast.value < READABLE_CONTRAST),
+
+    /** Whether the swatch, chosen for the current target, would leave the text hard to read. */
+    hardToReadWith(colour: string): boolean {
+      const pair =
+        whichColor.value === 'text'
+          ? contrastRatio(colour, chosen(fields.colorbackground))
+          : contrastRatio(chosen(fields.colortext), colour);
+      // no pair yet (no target, or the other colour unset) flags nothing
+      return whichColor.value !== null && pair < READABLE_CONTRAST;
     },
 
     checkColor(colour: string): boolean {

@@ -2,6 +2,9 @@ import { trackRowActions } from './trackRowActions.ts';
 import { profileRowMenu } from './rowMenu.ts';
 import { createProfileSafety } from './profileSafety.ts';
 import type { SafetyParts } from './safetyActions.ts';
+import { followActions, type TellAction } from './undoableActions.ts';
+import { fieldText } from './recordDisplay.ts';
+import { firstLoad } from './firstLoad.ts';
 import { getCurrentScope, onScopeDispose, reactive, shallowRef } from 'vue';
 import { APP_CONFIG } from '../constants.ts';
 import type { Identity } from '../session/authFactory.ts';
@@ -31,6 +34,7 @@ export interface ProfileParts {
   navigation: Pick<Navigation, 'go'>;
   guard: (tag: GuardTag) => LoadingGuard;
   safety: SafetyParts;
+  tell: TellAction;
   log: Log;
 }
 
@@ -61,12 +65,13 @@ export function createProfileCtrl(parts: ProfileParts) {
   const viewer = identity.uid;
   const own = profileId === viewer;
   const valid = isProfileKey(profileId);
-  const guard = parts.guard('PROFILE');
+  const load = firstLoad(() => parts.guard('PROFILE'));
   log.debug('ProfileCtrl Auth', identity);
   if (!valid) log.error('ProfileCtrl - The route names no profile', profileId);
 
   const profile = valid ? parts.profiles.getProfile(profileId) : null;
   const user = parts.profiles.getProfile(viewer);
+  const follows = followActions({ viewer, ...parts });
   const followings = shallowRef<BoundRecord<Record<string, boolean>> | null>(
     parts.profiles.getFollowings(viewer),
   );
@@ -76,7 +81,11 @@ export function createProfileCtrl(parts: ProfileParts) {
     resultsBlog: [] as TrackItem[],
     tracksSortedBy: 'bloggedData.doneAt' as TrackSortKey,
     tracksOrderBy: 'desc' as SortOrder,
+    /** The last list or page read came full, so older posts may follow. */
+    moreExist: false,
   });
+  /** Whether a delivery of this many entries may leave older ones unread. */
+  const full = (entries: unknown[]): boolean => entries.length >= APP_CONFIG.maxreturns;
 
   const stops: (() => void)[] = [];
   let ended = false;
@@ -104,7 +113,7 @@ export function createProfileCtrl(parts: ProfileParts) {
       whenViewerArrived(() => {
         if (list !== main) return;
         state.resultsBlog = items;
-        guard.stop();
+        load.shown();
       }),
     );
     return list;
@@ -113,18 +122,37 @@ export function createProfileCtrl(parts: ProfileParts) {
 
   const blogDelivered = (snapshot: DataSnapshot): void => {
     const entries = entriesOf(snapshot);
+    lastEntries = entries;
+    state.moreExist = full(entries);
     if (entries.length === 0) {
       main = mainList();
       whenViewerArrived(() => {
         state.resultsBlog = [];
-        guard.stop();
+        load.shown();
       });
       return;
     }
-    // a failed rebuild leaves the list as it was; on the first load the guard tells the user
-    main
-      .fromEntries(entries)
-      .catch((error: unknown) => log.error('ProfileCtrl - Blog list not built', error));
+    build(entries);
+  };
+  let lastEntries: [string, ListEntry][] = [];
+  // a failed rebuild leaves the list as it was; a failed first one tells the user at once
+  const build = (entries: [string, ListEntry][]): void =>
+    void main.fromEntries(entries).catch((error: unknown) => {
+      log.error('ProfileCtrl - Blog list not built', error);
+      load.fail();
+    });
+  /** The blog list's subscription, or null while there is none: refused, or not started. */
+  let stopBlog: (() => void) | null = null;
+  const subscribeBlog = (): void => {
+    stopBlog = parts.database.subscribe(
+      parts.database.ordered(blogNode(), { child: 'doneAt', last: APP_CONFIG.maxreturns }),
+      blogDelivered,
+      (error) => {
+        log.error('ProfileCtrl - Blog list refused', error);
+        stopBlog = null;
+        load.fail();
+      },
+    );
   };
 
   // the viewer's record, the following map, the favourites, the blog list and the catalogue
@@ -137,15 +165,9 @@ export function createProfileCtrl(parts: ProfileParts) {
       watchFavoriteUsers(parts.database, profileId, (users) => (state.favorites = users), log),
     );
     if (!own) parts.profiles.addPointToFavoriteUser(viewer, profileId, 1);
-    stops.push(
-      parts.database.subscribe(
-        parts.database.ordered(blogNode(), { child: 'doneAt', last: APP_CONFIG.maxreturns }),
-        blogDelivered,
-        (error) => log.error('ProfileCtrl - Blog list refused', error),
-      ),
-    );
+    subscribeBlog();
   } else {
-    guard.stop();
+    load.shown();
   }
 
   // blocking, muting and reporting are about somebody else
@@ -157,11 +179,12 @@ export function createProfileCtrl(parts: ProfileParts) {
   const end = (): void => {
     if (ended) return;
     ended = true;
-    guard.stop();
+    load.end();
     relation?.end();
     profile?.end();
     user.end();
     followings.value?.end();
+    stopBlog?.();
     stops.forEach((stop) => stop());
   };
   if (getCurrentScope()) onScopeDispose(end);
@@ -177,18 +200,22 @@ export function createProfileCtrl(parts: ProfileParts) {
     followings,
     followingsArrived,
     state,
+    failed: load.failed,
 
     haveFollowing: (): boolean => followings.value?.fields[profileId] === true,
-    addFollowing: (): void => parts.profiles.addFollowing(viewer, profileId),
-    removeFollowing: (): void => parts.profiles.removeFollowing(viewer, profileId),
+    addFollowing: (): Promise<void> => follows.follow(profileId),
+    /** Offers Undo in its toast. */
+    removeFollowing: (): Promise<void> =>
+      follows.unfollow(profileId, fieldText(profile?.fields.nickname)),
     editProfile: (): Promise<void> => parts.navigation.go('app.editprofile'),
 
+    /** A first tap on a sort reads titles A to Z, times newest first; a second reverses it. */
     sortTracks(key: TrackSortKey): void {
       if (key === state.tracksSortedBy) {
         state.tracksOrderBy = state.tracksOrderBy === 'asc' ? 'desc' : 'asc';
       } else {
         state.tracksSortedBy = key;
-        state.tracksOrderBy = 'desc';
+        state.tracksOrderBy = key === 'name' ? 'asc' : 'desc';
       }
       state.resultsBlog = sortedTracks(
         state.resultsBlog,
@@ -215,13 +242,23 @@ export function createProfileCtrl(parts: ProfileParts) {
             end: oldest - 1,
             last: APP_CONFIG.maxreturns,
           }),
-          (snapshot) =>
-            void page
-              .fromEntries(entriesOf(snapshot))
-              .catch((error: unknown) => log.error('ProfileCtrl - Further page not built', error)),
+          (snapshot) => {
+            const entries = entriesOf(snapshot);
+            state.moreExist = full(entries);
+            page
+              .fromEntries(entries)
+              .catch((error: unknown) => log.error('ProfileCtrl - Further page not built', error));
+          },
           (error) => log.error('ProfileCtrl - Further page refused', error),
         ),
       );
+    },
+
+    /** Asks again for the blog list that failed: the entries, or the list built from them. */
+    retry(): void {
+      if (ended || !load.again()) return;
+      if (stopBlog) build(lastEntries);
+      else subscribeBlog();
     },
 
     relation,

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../services/profileSrv.ts';
+import { readableText } from './colourContrast.ts';
 
 /**
  * How records show on the screens: texts, colours, links and counts. User records are written by
@@ -13,8 +14,8 @@ import type { UserRecord } from '../services/profileSrv.ts';
 export type ShownUser = { readonly [field in keyof UserRecord | '$key']?: unknown };
 
 /** The colours a user record falls back to; the same as a new record gets. */
-export const DEFAULT_BACKGROUND = '#000000';
-export const DEFAULT_TEXT = '#FFFFFF';
+const DEFAULT_BACKGROUND = '#000000';
+const DEFAULT_TEXT = '#FFFFFF';
 
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
@@ -55,11 +56,15 @@ export function safeColour(value: unknown, fallback: string): string {
   return typeof value === 'string' && COLOUR.test(value) ? value : fallback;
 }
 
-/** The user's own colours, for the views that show a user in them. */
+/**
+ * The user's own colours, for the views that show a user in them. Text that would not read on
+ * the background, whatever its owner chose, shows in black or white instead.
+ */
 export function userColours(user: ShownUser): { backgroundColor: string; color: string } {
+  const backgroundColor = safeColour(user.colorbackground, DEFAULT_BACKGROUND);
   return {
-    backgroundColor: safeColour(user.colorbackground, DEFAULT_BACKGROUND),
-    color: safeColour(user.colortext, DEFAULT_TEXT),
+    backgroundColor,
+    color: readableText(safeColour(user.colortext, DEFAULT_TEXT), backgroundColor),
   };
 }
 

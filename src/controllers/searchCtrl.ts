@@ -3,7 +3,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { Identity } from '../session/authFactory.ts';
 import type { TrackItem } from '../catalogue/trackItems.ts';
 import { TrackList, type AssemblyParts } from '../catalogue/trackList.ts';
-import type { FailableGuard, GuardTag } from '../adapters/loadingGuard.ts';
+import type { GuardTag, LoadingGuard } from '../adapters/loadingGuard.ts';
 import type { RecentSearches } from '../adapters/recentSearches.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Navigation } from '../navigation/navigation.ts';
@@ -27,9 +27,10 @@ export interface SearchParts {
   shell: SearchShell;
   profiles: Pick<ProfileService, 'getProfile' | 'findUsers'> & RowParts['profiles'];
   interactions: RowParts['interactions'];
+  tell: RowParts['tell'];
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
-  guard: (tag: GuardTag) => FailableGuard;
+  guard: (tag: GuardTag) => LoadingGuard;
   recent: RecentSearches;
   log: Log;
 }
@@ -50,7 +51,7 @@ export function createSearchCtrl(parts: SearchParts) {
   /** Counts searches, so a search that completes after a newer search or a clear is dropped. */
   let latest = 0;
   /** The guard of the music search under way; a newer search or a clear ends it. */
-  let pendingGuard: FailableGuard | null = null;
+  let pendingGuard: LoadingGuard | null = null;
 
   /** Makes the current search stale: its results will be dropped, so its guard ends now. */
   const overtake = (): number => {
@@ -79,9 +80,9 @@ export function createSearchCtrl(parts: SearchParts) {
       () => {},
       (error: unknown) => {
         log.error('SearchCtrl - Music search failed', error);
-        // an overtaken search's guard has ended already; the current one tells the user now
+        // an overtaken search's guard has ended already; the screen tells of the current one
         if (search !== latest) return;
-        guard.fail();
+        guard.stop();
         pendingGuard = null;
         status.value = 'failed';
       },

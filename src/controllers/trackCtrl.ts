@@ -17,6 +17,7 @@ export interface TrackParts {
   from: unknown;
   profiles: Pick<ProfileService, 'getProfile'> & RowParts['profiles'];
   interactions: RowParts['interactions'];
+  tell: RowParts['tell'];
   assembly: AssemblyParts;
   navigation: Pick<Navigation, 'go'>;
   popups: Pick<Popups, 'showSpinner' | 'hideSpinner'>;

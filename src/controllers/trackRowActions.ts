@@ -2,6 +2,7 @@ import type { TrackItem } from '../catalogue/trackItems.ts';
 import type { Navigation } from '../navigation/navigation.ts';
 import type { InteractionService } from '../services/interactionSrv.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
+import { toggleLike, type TellAction } from './undoableActions.ts';
 
 /** How a screen credits the post a track row shows. */
 export interface RowCredit {
@@ -20,6 +21,7 @@ export interface RowParts {
   navigation: Pick<Navigation, 'go'>;
   interactions: Pick<InteractionService, 'likeTrack' | 'unblogTrack' | 'addLike'>;
   profiles: Pick<ProfileService, 'addPointToFavoriteUser'>;
+  tell: TellAction;
 }
 
 /**
@@ -57,18 +59,17 @@ export function trackRowActions(parts: RowParts, credit: RowCredit) {
       track.isBlogged = !track.isBlogged;
     },
     /**
-     * A like or an un-like; either counts on the post the row is, and rewards its author, whom a
-     * like also tells.
+     * A like or an un-like, which offers Undo; either, and the Undo, counts on the post the row
+     * is and rewards its author, whom a like also tells.
      */
     likeTrack(event: Event, track: TrackItem): void {
       event.stopPropagation();
-      track.isLiked = !track.isLiked;
       const post = credit.postOf(track);
-      void interactions.likeTrack(viewer, track.isrc, track.idSpotify, post);
-      if (post !== '') {
+      toggleLike(parts, track, post, () => {
+        if (post === '') return;
         interactions.addLike(post, track.isrc);
         reward(post, credit.likePoints);
-      }
+      });
     },
   };
 }

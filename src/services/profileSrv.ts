@@ -9,6 +9,7 @@ import {
   wordEntries,
 } from './userWords.ts';
 import { activityPaths } from './activitySrv.ts';
+import { copyLatestPosts } from './timelineCopy.ts';
 import type { Log } from '../adapters/log.ts';
 
 /** Who brought a track to a list, as the origin lookup finds them. */
@@ -90,6 +91,8 @@ export function createProfileService(database: TreeDatabase, log: Log) {
   const quietly = (write: Promise<unknown>) => void write.catch(() => {});
   const userField = (profileId: string, field: string, value: string) =>
     quietly(database.set(database.ref('user', profileId, field), value));
+  const count = (uid: string, field: string, step: (value: number | null) => number) =>
+    quietly(database.transaction<number>(database.ref('user', uid, field), step));
 
   /** The record, or none where it is absent or cannot be read, which is logged as `failure`. */
   const readRecord = async (profileId: string, failure: string): Promise<UserRecord | null> => {
@@ -185,38 +188,48 @@ export function createProfileService(database: TreeDatabase, log: Log) {
     },
 
     /**
-     * Both flags in one update, with the followed person's activity entry, then the two counts:
-     * a follow the rules refuse (of someone who blocked the follower) moves no count.
+     * Both flags in one update, with the followed person's activity entry, then the two counts
+     * and the followed person's newest posts copied into the follower's timeline: a follow the
+     * rules refuse (of someone who blocked the follower) moves no count and copies nothing.
+     * Resolves whether the follow was taken, once the copy has also gone through or failed.
      */
-    addFollowing(follower: string, followed: string): void {
-      const flags = {
-        [`following/${follower}/${followed}`]: true,
-        [`follower/${followed}/${follower}`]: true,
-      };
-      quietly(
-        database
-          .update(database.ref(), {
-            ...flags,
-            ...activityPaths(database, followed, 'follow', follower),
-          })
-          .then(() => {
-            const count = (uid: string, field: string) =>
-              quietly(database.transaction<number>(database.ref('user', uid, field), increment));
-            count(follower, 'countFollowing');
-            count(followed, 'countFollower');
-          }),
-      );
+    async addFollowing(follower: string, followed: string): Promise<boolean> {
+      try {
+        await database.update(database.ref(), {
+          [`following/${follower}/${followed}`]: true,
+          [`follower/${followed}/${follower}`]: true,
+          ...activityPaths(database, followed, 'follow', follower),
+        });
+      } catch (error) {
+        log.error('ProfileService.addFollowing() refused', error);
+        return false;
+      }
+      count(follower, 'countFollowing', increment);
+      count(followed, 'countFollower', increment);
+      try {
+        await copyLatestPosts(database, follower, followed);
+      } catch (error) {
+        // the follow stands: their next posts still arrive
+        log.error('ProfileService.addFollowing() could not copy the posts', error);
+      }
+      return true;
     },
 
-    removeFollowing(follower: string, followed: string): void {
-      quietly(database.remove(database.ref('following', follower, followed)));
-      quietly(
-        database.transaction<number>(database.ref('user', follower, 'countFollowing'), decrement),
-      );
-      quietly(database.remove(database.ref('follower', followed, follower)));
-      quietly(
-        database.transaction<number>(database.ref('user', followed, 'countFollower'), decrement),
-      );
+    /** The four writes of unfollowing; resolves whether both flags were removed. */
+    async removeFollowing(follower: string, followed: string): Promise<boolean> {
+      const flags = Promise.all([
+        database.remove(database.ref('following', follower, followed)),
+        database.remove(database.ref('follower', followed, follower)),
+      ]);
+      count(follower, 'countFollowing', decrement);
+      count(followed, 'countFollower', decrement);
+      try {
+        await flags;
+        return true;
+      } catch (error) {
+        log.error('ProfileService.removeFollowing() refused', error);
+        return false;
+      }
     },
 
     changeLanguage: (profileId: string, language: string) =>

@@ -48,7 +48,7 @@ describe('each action tells the person it concerns, once it went through', () =>
   const cases: {
     name: string;
     /** Resolves once the action and its entry are written or refused, where the service says. */
-    act: (ann: Device, track: (typeof tracks)[number]) => void | Promise<void>;
+    act: (ann: Device, track: (typeof tracks)[number]) => unknown;
     /** The path that holds the action once it went through. */
     landed: (isrc: string) => string;
     told: (isrc: string) => string[];
@@ -130,6 +130,17 @@ describe('each action tells the person it concerns, once it went through', () =>
     await until(async () => (await world.read(c.landed(track.isrc))) !== null, c.name);
     expect(await allEntries()).toEqual(c.told(track.isrc));
     expect(ann.alerts).toEqual([]);
+  });
+
+  test('a send taken back leaves no inbox entry, send entry or activity entry', async () => {
+    const { id, isrc } = tracks[0]!;
+    const ann = await world.user(ANN);
+    const sent = await ann.interactions.sendTrack(ANN, CY, id, isrc);
+    expect(await allEntries()).toEqual([`${CY} send ${ANN} ${isrc}`]);
+    await ann.interactions.unsendTrack(sent!);
+    expect(await world.read(`inbox/${CY}/${isrc}`)).toBeNull();
+    expect(await world.read(`send/${ANN}/${isrc}`)).toBeNull();
+    expect(await allEntries()).toEqual([]);
   });
 
   test('an un-like tells nobody', async () => {

@@ -7,6 +7,7 @@ import { createLog } from '../../src/adapters/log.ts';
 import type { HiddenBrowser } from '../../src/adapters/hiddenPage.ts';
 import type { BoundRecord } from '../../src/services/boundRecord.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
+import type { ActionNotice } from '../../src/controllers/undoableActions.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
 beforeAll(async () => {
@@ -60,6 +61,7 @@ async function shell(
   const steps: string[] = [];
   const went: [string, Record<string, string> | undefined][] = [];
   const errors: unknown[][] = [];
+  const notices: ActionNotice[] = [];
   const { media, mediaControls } = recordingMedia();
   const { background, mode } = recordingBackground();
   const parts: AppParts = {
@@ -95,12 +97,14 @@ async function shell(
       close: () => void steps.push('close'),
     },
     signOutPage: SIGN_OUT_PAGE,
+    confirmSignOut: async () => (steps.push('ask'), true),
+    tell: (notice) => void notices.push(notice),
     log: createLog({ debug() {}, error: (...args: unknown[]) => void errors.push(args) }),
     ...adjust(device, steps),
   };
   const ctrl = scope ? scope.run(() => createAppCtrl(parts))! : createAppCtrl(parts);
   made.push(ctrl);
-  return { ctrl, device, calls, report, steps, went, errors, media, background };
+  return { ctrl, device, calls, report, steps, went, errors, notices, media, background };
 }
 
 /**
@@ -443,10 +447,10 @@ describe('the counts and the reblog emitter of the played track', () => {
 });
 
 describe('the full player’s buttons', () => {
-  test('like flips the kept result in place and writes the like, moving no count or points', async () => {
+  test('like flips the kept result in place and writes the like, moving no count or points; an unlike offers Undo', async () => {
     const counts = { countLikes: 3, countBlogs: 2, countSends: 1 };
     await world.seed(`interaction/${BLOGGER}/${ISRC}`, counts);
-    const { ctrl } = await shell();
+    const { ctrl, notices } = await shell();
     const list = [
       track('4uLU6hMCjMI75M1A2tKUQC', { bloggedData: { profileId: BLOGGER } }),
       track('other', { isrc: 'GBAYE0601498' }),
@@ -466,6 +470,14 @@ describe('the full player’s buttons', () => {
     ctrl.appLikeTrack(ctrl.state.appTrackSelected!);
     expect(list[0]!.isLiked).toBe(false);
     await until(async () => (await world.read(`like/${UID}/${ISRC}`)) === null, 'the unlike');
+    await until(() => notices.length === 1, 'the unlike’s toast');
+    const [unliked] = notices;
+    expect(unliked).toMatchObject({ kind: 'unliked', track: list[0]!.name });
+    if (unliked?.kind !== 'unliked') return;
+    unliked.undo();
+    expect(list[0]!.isLiked).toBe(true);
+    await until(async () => (await world.read(`like/${UID}/${ISRC}`)) !== null, 'the Undo');
+    expect(notices).toHaveLength(1);
   });
 
   test.each([
@@ -568,6 +580,22 @@ describe('sign-out', () => {
       );
     },
   );
+});
+
+describe('signing out from the side menu', () => {
+  test.each([
+    ['a yes signs out', true],
+    ['a no leaves everything as it was', false],
+  ])('asks first: %s', async (_, yes) => {
+    const { ctrl, steps } = await shell((_device, steps) => ({
+      confirmSignOut: async () => (steps.push('ask'), yes),
+      browser: { open: async () => void steps.push('open'), close: () => {} },
+    }));
+    await until(() => steps.includes('guard stop'), 'the guard stop');
+    steps.length = 0;
+    await ctrl.appConfirmLogout();
+    expect(steps.slice(0, 3)).toEqual(yes ? ['ask', 'showSpinner', 'signOut'] : ['ask']);
+  });
 });
 
 describe('the end', () => {

@@ -5,8 +5,11 @@ import {
   createInboxCtrl,
   createLikeCtrl,
   createTimelineCtrl,
-  type FeedParts,
+  type TimelineParts,
 } from '../../src/controllers/feedCtrl.ts';
+import { createFollowSuggestions } from '../../src/controllers/followSuggestions.ts';
+import type { ActionNotice } from '../../src/controllers/undoableActions.ts';
+import type { GraphFriends } from '../../src/adapters/graph.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import { startLoadingGuard } from '../../src/adapters/loadingGuard.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
@@ -53,6 +56,7 @@ async function screen<F extends Factory>(
   device?: Awaited<ReturnType<typeof world.user>>,
   catalogue: CatalogueClient = world.catalogue,
   answers: Partial<Answers> = {},
+  friends: GraphFriends = { data: [] },
 ) {
   const viewer = device ?? (await world.user(VIEWER));
   const safety = scriptedSafety(viewer.safety, answers);
@@ -61,8 +65,9 @@ async function screen<F extends Factory>(
   const errors: string[] = [];
   /** The rewards handed out, as "points <receiver> <n>" and "like <poster> <isrc>". */
   const rewards: string[] = [];
+  const told: ActionNotice[] = [];
   const log = createLog({ debug() {}, error: (message: string) => void errors.push(message) });
-  const parts: FeedParts = {
+  const parts: TimelineParts = {
     identity: identityOf(VIEWER),
     database: viewer.db,
     profiles: {
@@ -94,6 +99,14 @@ async function screen<F extends Factory>(
         notice: async (title) => void guards.push(title),
       }),
     safety: safety.parts,
+    tell: (notice) => void told.push(notice),
+    suggestions: () =>
+      createFollowSuggestions({
+        ...parts,
+        profiles: viewer.profiles,
+        database: viewer.db,
+        graph: { friends: async () => friends },
+      }),
     log,
   };
   const ctrl = factory(parts) as ReturnType<F>;
@@ -101,7 +114,7 @@ async function screen<F extends Factory>(
   const shows = (what: string, check: (items: TrackItem[]) => boolean) =>
     until(() => check(list.value), what);
   await until(() => guards.includes('hidden'), 'the first list');
-  return { ctrl, list, went, guards, errors, rewards, shows, safety };
+  return { ctrl, list, went, guards, errors, rewards, told, shows, safety };
 }
 
 const post = (n: number, more: Record<string, unknown> = {}) => ({
@@ -233,6 +246,25 @@ describe('the feeds', () => {
     expect(ids(list.value)).toEqual([first!.idSpotify]);
     ctrl.likeTrack(tap(), list.value[0]!);
     await shows('no like left', (items) => items.length === 0);
+  });
+
+  test('an un-like offers Undo, which likes the track again; a like offers nothing', async () => {
+    await world.seed(`like/${VIEWER}`, { [isrc(0)]: post(0) });
+    const { ctrl, list, shows, told } = await screen(createLikeCtrl);
+    const row = list.value[0]!;
+    ctrl.likeTrack(tap(), row);
+    await until(() => told.length === 1, 'the toast');
+    const [notice] = told;
+    expect(notice).toMatchObject({ kind: 'unliked', track: row.name });
+    if (notice?.kind !== 'unliked') return;
+    await shows('the row gone', (items) => items.length === 0);
+    notice.undo();
+    expect(row.isLiked).toBe(true);
+    await shows('the row back', (items) => items.length === 1);
+    expect(await world.read(`like/${VIEWER}/${isrc(0)}`)).toMatchObject({
+      idSpotify: plain[0]![0],
+    });
+    expect(told).toHaveLength(1);
   });
 
   test('rewards: a timeline like and un-like count two likes and 6 points; the inbox and likes give nothing', async () => {
@@ -375,7 +407,7 @@ describe('the feeds', () => {
     expect(ids(left.list.value)).toEqual([plain[0]![0]]);
   });
 
-  test('a first list whose catalogue request fails shows the popup at once; a later rebuild still shows, unannounced', async () => {
+  test('a first list the catalogue refuses says so in the screen at once, with no popup; Retry builds it, and a later rebuild shows too', async () => {
     await world.seed(`inbox/${VIEWER}/${isrc(0)}`, post(0, { fromProfile: POSTER }));
     let down = true;
     const flaky: CatalogueClient = {
@@ -386,13 +418,87 @@ describe('the feeds', () => {
       },
     };
     const { ctrl, guards, shows } = await screen(createInboxCtrl, undefined, flaky);
-    expect(guards).toEqual(['spinner INBOX', 'hidden', 'Your inbox could not load']);
-    expect(ctrl.loaded.value).toBe(false);
+    expect(guards).toEqual(['spinner INBOX', 'hidden']);
+    expect([ctrl.failed.value, ctrl.loaded.value]).toEqual([true, false]);
     down = false;
+    ctrl.retry();
+    expect(ctrl.failed.value).toBe(false);
+    await shows('the retried list', (items) => items.length === 1);
+    expect(guards).toEqual(['spinner INBOX', 'hidden', 'spinner INBOX', 'hidden']);
     await world.seed(`inbox/${VIEWER}/${isrc(1)}`, post(1, { fromProfile: POSTER }));
     await shows('the rebuild', (items) => items.length === 2);
-    expect(ctrl.loaded.value).toBe(true);
-    expect(guards).toHaveLength(3);
+    expect(guards).toHaveLength(4);
+  });
+
+  test('a list the database refuses to read says so at once; Retry asks it again', async () => {
+    // the viewer's screen on someone else's device: the rules refuse the read
+    const stranger = await world.user(POSTER);
+    const { ctrl, guards, errors } = await screen(createTimelineCtrl, stranger);
+    expect(guards).toEqual(['spinner TIMELINE', 'hidden']);
+    expect(ctrl.failed.value).toBe(true);
+    ctrl.retry();
+    await until(() => ctrl.failed.value, 'the second refusal');
+    expect(guards).toEqual(['spinner TIMELINE', 'hidden', 'spinner TIMELINE', 'hidden']);
+    expect(errors.filter((e) => e === 'TimelineCtrl - List not readable')).toHaveLength(2);
+  });
+});
+
+describe('a newcomer’s timeline', () => {
+  const FRIEND = 'facebook:93';
+  const POPULAR = 'facebook:94';
+  const FOLLOWED = 'facebook:95';
+  const counted = (uid: string, countFollower: number) => ({
+    ...world.record(uid),
+    countFollower,
+  });
+
+  test('comes empty and offers Facebook friends on the app, then the most followed, never oneself or those followed; a follow brings their posts at once', async () => {
+    await world.seedPaths({
+      [`user/${VIEWER}`]: counted(VIEWER, 0),
+      [`user/${POSTER}`]: counted(POSTER, 5),
+      [`user/${FRIEND}`]: counted(FRIEND, 0),
+      [`user/${POPULAR}`]: counted(POPULAR, 9),
+      [`user/${FOLLOWED}`]: counted(FOLLOWED, 20),
+      [`following/${VIEWER}/${FOLLOWED}`]: true,
+      [`follower/${FOLLOWED}/${VIEWER}`]: true,
+      [`blog/${POSTER}/${isrc(0)}`]: post(0, { comment: 'first' }),
+      [`blog/${POSTER}/${isrc(1)}`]: post(1, { comment: 'second' }),
+    });
+    // Graph lists a friend on the app and one who is not
+    const friends = { data: [{ id: '93' }, { id: '404' }] };
+    const { ctrl, list, shows, told } = await screen(
+      createTimelineCtrl,
+      undefined,
+      undefined,
+      {},
+      friends,
+    );
+    const suggestions = ctrl.suggestions.value!;
+    await until(() => suggestions.state.loaded, 'the people to follow');
+    expect(suggestions.state.people.map((person) => person.id)).toEqual([FRIEND, POPULAR, POSTER]);
+
+    const poster = suggestions.state.people[2]!;
+    await suggestions.follow(poster);
+    await shows('the poster’s posts', (items) => items.length === 2);
+    expect(list.value.map((item) => item.bloggedData?.profileComment)).toEqual(['second', 'first']);
+    // the offer stays, with the person followed
+    expect(ctrl.suggestions.value).toBe(suggestions);
+    expect(suggestions.isFollowing(poster)).toBe(true);
+
+    await suggestions.unfollow(poster);
+    expect(told).toEqual([{ kind: 'unfollowed', person: POSTER, undo: expect.any(Function) }]);
+    expect(suggestions.isFollowing(poster)).toBe(false);
+    (told[0] as { undo: () => void }).undo();
+    await until(() => suggestions.isFollowing(poster), 'the follow again');
+  });
+
+  test('a timeline with posts offers nobody', async () => {
+    await world.seed(
+      `timeline/${VIEWER}/${isrc(0)}`,
+      post(0, { fromProfile: POSTER, comment: '' }),
+    );
+    const { ctrl } = await screen(createTimelineCtrl);
+    expect(ctrl.suggestions.value).toBeNull();
   });
 });
 
@@ -400,14 +506,24 @@ describe('a row’s own actions and muted people', () => {
   const OTHER = 'facebook:92';
 
   test.each([
-    ['timeline', createTimelineCtrl, { fromProfile: POSTER, comment: 'c' }],
-    ['inbox', createInboxCtrl, { fromProfile: POSTER }],
+    [
+      'timeline',
+      createTimelineCtrl,
+      { fromProfile: POSTER, comment: 'c' },
+      // a timeline entry goes back only while its post stands and its poster is followed
+      () => ({
+        [`follower/${POSTER}/${VIEWER}`]: true,
+        [`blog/${POSTER}/${isrc(1)}`]: post(1, { comment: 'c' }),
+      }),
+    ],
+    ['inbox', createInboxCtrl, { fromProfile: POSTER }, () => ({})],
   ] as const)(
     'the %s: Remove takes the row at once and the entry with it; Undo puts the entry back as it was',
-    async (node, factory, fields) => {
-      await world.seed(`${node}/${VIEWER}`, {
-        [isrc(0)]: post(0, fields),
-        [isrc(1)]: post(1, fields),
+    async (node, factory, fields, held) => {
+      await world.seedPaths({
+        [`${node}/${VIEWER}/${isrc(0)}`]: post(0, fields),
+        [`${node}/${VIEWER}/${isrc(1)}`]: post(1, fields),
+        ...held(),
       });
       const { ctrl, list, shows, safety } = await screen(factory, undefined, undefined, {
         choose: 'remove',

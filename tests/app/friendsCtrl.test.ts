@@ -4,6 +4,7 @@ import { createFriendsCtrl } from '../../src/controllers/friendsCtrl.ts';
 import { createGraphClient } from '../../src/adapters/graph.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { TreeDatabase } from '../../src/services/treeDatabase.ts';
+import type { ActionNotice } from '../../src/controllers/undoableActions.ts';
 import { SEED_CROWD, SEED_FRIENDSHIPS, SEED_PEOPLE } from '../../server/facebook/server.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
@@ -44,6 +45,7 @@ async function screen(who: string, options: { graphUrl?: string; gate?: Promise<
   const device = await world.user(identity.uid);
   const requested: string[] = [];
   const errors: string[] = [];
+  const told: ActionNotice[] = [];
   const gate = options.gate;
   const database = gate
     ? (Object.assign(Object.create(device.db), {
@@ -62,9 +64,10 @@ async function screen(who: string, options: { graphUrl?: string; gate?: Promise<
       requested.push(String(input));
       return fetch(input, init);
     }),
+    tell: (notice) => void told.push(notice),
     log: createLog({ debug() {}, error: (message: string) => void errors.push(message) }),
   });
-  return { ctrl, identity, device, requested, errors };
+  return { ctrl, identity, device, requested, errors, told };
 }
 
 const shownIds = (ctrl: ReturnType<typeof createFriendsCtrl>) =>
@@ -132,10 +135,10 @@ describe('the friends screen', () => {
     expect(firstList).toHaveLength(25);
   });
 
-  test('follow switches the row and moves both counters; unfollow moves them back', async () => {
+  test('follow switches the row and moves both counters; unfollow moves them back and offers Undo', async () => {
     const friend = annFriends[0]!;
     await records([ann.id, friend.id]);
-    const { ctrl } = await screen(ann.id);
+    const { ctrl, told } = await screen(ann.id);
     await ctrl.start();
     await ctrl.followings.ready;
     const row = ctrl.state.resultsFriend[0]!;
@@ -150,6 +153,11 @@ describe('the friends screen', () => {
     ctrl.removeFollowing(row);
     await until(() => !ctrl.haveFollowing(row), 'the row reading Follow');
     await until(async () => (await counts()).join() === '0,0', 'both counters back at 0');
+    await until(() => told.length === 1, 'the toast');
+    expect(told[0]).toMatchObject({ kind: 'unfollowed', person: row.nickname });
+    (told[0] as { undo: () => void }).undo();
+    await until(() => ctrl.haveFollowing(row), 'the follow put back');
+    await until(async () => (await counts()).join() === '1,1', 'both counters at 1 again');
   });
 
   test('every row reads "Follow" until the followings arrive', async () => {

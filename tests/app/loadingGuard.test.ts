@@ -17,12 +17,11 @@ describe('the loading guard', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  test('data in time hides the spinner and no popup follows, not even on a later failure', () => {
+  test('data in time, or a failure told in the screen, hides the spinner and no popup follows', () => {
     const { popups, shown } = recordingPopups();
     const guard = startLoadingGuard('TIMELINE', popups);
     vi.advanceTimersByTime(9999);
     guard.stop();
-    guard.fail();
     vi.advanceTimersByTime(60_000);
     expect(shown).toEqual(['spinner on', 'spinner off']);
   });
@@ -32,26 +31,10 @@ describe('the loading guard', () => {
     const guard = startLoadingGuard('SEARCH MUSIC', popups);
     vi.advanceTimersByTime(10_000);
     guard.stop();
-    guard.fail();
     expect(shown).toEqual([
       'spinner on',
       'spinner off',
       'notice: The music search could not finish / Please try another time',
     ]);
-  });
-
-  test('a failure ends the wait at once, with one popup and none at the time-out', () => {
-    const { popups, shown } = recordingPopups();
-    const guard = startLoadingGuard('INBOX', popups);
-    vi.advanceTimersByTime(300);
-    guard.fail();
-    expect(shown).toEqual([
-      'spinner on',
-      'spinner off',
-      'notice: Your inbox could not load / Please try another time',
-    ]);
-    guard.fail();
-    vi.advanceTimersByTime(60_000);
-    expect(shown).toHaveLength(3);
   });
 });

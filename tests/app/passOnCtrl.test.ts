@@ -43,6 +43,9 @@ async function screenParts(
   const device = await world.user(uid);
   const moves: string[] = [];
   const notices: PassOnNotice[] = [];
+  /** The person and track each question before a send named; `answer` is the reply. */
+  const asked: [string, string | null][] = [];
+  const confirm = { answer: true };
   const params: PassOnParams = { spotifyId: track.spotifyId, isrc: track.isrc, reblogEmitterId };
   const parts: PassOnParts = {
     identity: identityOf(uid),
@@ -58,9 +61,10 @@ async function screenParts(
     knownTracks: () => track.known ?? [],
     catalogue: track.catalogue ?? world.catalogue,
     announce: (notice) => void notices.push(notice),
+    confirmSend: async (person, named) => (asked.push([person, named]), confirm.answer),
     log: createLog({ debug() {}, error() {} }),
   };
-  return { device, moves, notices, parts };
+  return { device, moves, notices, asked, confirm, parts };
 }
 
 describe('send and blog', () => {
@@ -77,7 +81,7 @@ describe('send and blog', () => {
       await ctrl.searchWithText();
       expect(ctrl.searched.value).toBe(true);
       expect(ctrl.resultsProfile.value.map((u) => u.$key)).toEqual(['facebook:71']);
-      ctrl.sendTrackAt('facebook:71');
+      await ctrl.sendTrackAt('facebook:71');
       expect(moves).toEqual(['back']);
       await until(
         async () => (await world.read(`inbox/facebook:71/${ISRC}`)) !== null,
@@ -102,7 +106,7 @@ describe('send and blog', () => {
     const { parts, moves } = await screenParts('facebook:70', 'facebook:72', false);
     const ctrl = createBlogCtrl(parts);
     ctrl.comment.text = '  as typed  ';
-    ctrl.blogTrack();
+    await ctrl.blogTrack();
     expect(moves).toEqual(['root', 'app.search']);
     await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null, 'the post');
     expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({
@@ -117,11 +121,11 @@ describe('send and blog', () => {
     const ctrl = createBlogCtrl(parts);
     ctrl.comment.text = 'c'.repeat(10_001);
     expect(ctrl.problems.value).toEqual({ comment: 'tooLong' });
-    ctrl.blogTrack();
+    await ctrl.blogTrack();
     expect(moves).toEqual([]);
     ctrl.comment.text = 'c'.repeat(10_000);
     expect(ctrl.problems.value).toEqual({});
-    ctrl.blogTrack();
+    await ctrl.blogTrack();
     expect(moves).toEqual(['back']);
     await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null, 'the post');
     // only the post that was made counted a blog on the emitter's post
@@ -130,7 +134,7 @@ describe('send and blog', () => {
 
   test('an empty comment is a post too, counting nothing without an emitter', async () => {
     const { parts } = await screenParts('facebook:70', '');
-    createBlogCtrl(parts).blogTrack();
+    await createBlogCtrl(parts).blogTrack();
     await until(async () => (await world.read(`blog/facebook:70/${ISRC}`)) !== null);
     expect(await world.read(`blog/facebook:70/${ISRC}`)).toMatchObject({ comment: '' });
     expect(await world.read(`blog/facebook:70/${ISRC}/reblogEmitterId`)).toBeNull();
@@ -152,9 +156,9 @@ describe('what the send and blog screens show and tell', () => {
     return { asked, catalogue };
   };
 
-  test('the send screen shows the catalogue’s track and, on a send, names it and the receiver by nickname', async () => {
+  test('the send screen shows the catalogue’s track; a send names it and the receiver by nickname before it goes and once stored, and its Undo takes it back', async () => {
     const t = catalogueTrack();
-    const { parts, notices } = await screenParts('facebook:70', '', true, {
+    const { parts, notices, asked } = await screenParts('facebook:70', '', true, {
       spotifyId: t.id,
       isrc: t.isrc,
     });
@@ -165,8 +169,46 @@ describe('what the send and blog screens show and tell', () => {
     expect(ctrl.shownTrack.value!.displayUrl).not.toBe('');
     ctrl.query.text = 'rosa';
     await ctrl.searchWithText();
-    ctrl.sendTrackAt('facebook:72');
-    expect(notices).toEqual([{ kind: 'sent', track: t.name, receiver: 'Rosa Ruiz' }]);
+    await ctrl.sendTrackAt('facebook:72');
+    expect(asked).toEqual([['Rosa Ruiz', t.name]]);
+    expect(notices).toEqual([
+      { kind: 'sent', track: t.name, receiver: 'Rosa Ruiz', undo: expect.any(Function) },
+    ]);
+    expect(await world.read(`inbox/facebook:72/${t.isrc}`)).not.toBeNull();
+    (notices[0] as { undo: () => void }).undo();
+    await until(() => notices.length === 2, 'the Undo told');
+    expect(notices[1]).toEqual({ kind: 'unsent', receiver: 'Rosa Ruiz' });
+    expect(await world.read(`inbox/facebook:72/${t.isrc}`)).toBeNull();
+    expect(await world.read(`send/facebook:70/${t.isrc}`)).toBeNull();
+  });
+
+  test('a send the person does not confirm sends nothing and stays on the screen', async () => {
+    const { parts, notices, moves, confirm } = await screenParts('facebook:70', 'facebook:72');
+    confirm.answer = false;
+    await createSendCtrl(parts).sendTrackAt('facebook:71');
+    expect([moves, notices]).toEqual([[], []]);
+    expect(await world.read(`inbox/facebook:71`)).toBeNull();
+    expect(await world.read(`interaction/facebook:72`)).toBeNull();
+  });
+
+  test.each([
+    [
+      'a send to someone who blocked the sender',
+      { 'blocked/facebook:71/facebook:70': true },
+      (parts: PassOnParts) => createSendCtrl(parts).sendTrackAt('facebook:71'),
+    ],
+    [
+      'a post of a suspended profile',
+      { 'suspended/facebook:70': true },
+      (parts: PassOnParts) => createBlogCtrl(parts).blogTrack(),
+    ],
+  ])('%s the database refuses: its alert, and never the success toast', async (_, held, act) => {
+    const { parts, notices, moves, device } = await screenParts('facebook:70', '');
+    await world.seedPaths(held);
+    await act(parts);
+    expect(moves).toEqual(['back']);
+    expect(notices).toEqual([]);
+    expect(device.alerts).toContain('Interaction problem');
   });
 
   test('the send screen’s rows belong to the newest text; a text deleted to nothing prompts again; a failed search says so until the next', async () => {
@@ -218,7 +260,7 @@ describe('what the send and blog screens show and tell', () => {
     });
     const ctrl = createBlogCtrl(parts);
     expect(ctrl.shownTrack.value?.name).toBe('Held');
-    ctrl.blogTrack();
+    await ctrl.blogTrack();
     expect(notices).toEqual([{ kind: 'posted', track: 'Held' }]);
     expect(asked).toEqual([]);
   });
@@ -234,8 +276,10 @@ describe('what the send and blog screens show and tell', () => {
     await until(() => asked.length === 1, 'the catalogue asked');
     expect(ctrl.shownTrack.value).toBeNull();
     // a receiver the person did not pick from a row has no name to show
-    ctrl.sendTrackAt('facebook:71');
-    expect(notices).toEqual([{ kind: 'sent', track: null, receiver: '' }]);
+    await ctrl.sendTrackAt('facebook:71');
+    expect(notices).toEqual([
+      { kind: 'sent', track: null, receiver: '', undo: expect.any(Function) },
+    ]);
     expect(moves).toEqual(['back']);
     await until(async () => (await world.read(`inbox/facebook:71/${ISRC}`)) !== null, 'the send');
   });

@@ -96,6 +96,15 @@ describe('tag selectors', () => {
     expect(tagPicker(fields).picker.shownSlots.value).toEqual(shown);
   });
 
+  test.each<[string, Fields, TagField]>([
+    ['no tag yet', {}, 'tag1'],
+    ['a first tag', { tag1: 'Punk' }, 'tag2'],
+    ['two tags', { tag1: 'Punk', tag2: 'Ska' }, 'tag3'],
+    ['all three, the last one replaced', { tag1: 'Punk', tag2: 'Ska', tag3: 'Dub' }, 'tag3'],
+  ])('a search with %s shows its matches for %s', (_, fields, slot) => {
+    expect(tagPicker(fields).picker.searchedSlot.value).toBe(slot);
+  });
+
   test('choosing the first and second tags brings out the next selectors', () => {
     const { record, picker } = tagPicker();
     picker.choose('tag1', 'Techno');
@@ -211,6 +220,50 @@ describe('colour picker', () => {
       ['test2', 5],
       ['test3', 0],
     ]);
+  });
+
+  test.each<[string, Fields, ColorTarget | null, string, boolean]>([
+    ['white text, a white background', {}, 'background', '#FFFFFF', true],
+    ['white text, a black background', {}, 'background', '#000000', false],
+    ['a black background, mid grey text', {}, 'text', '#777777', false],
+    ['a black background, dark red text', {}, 'text', '#8B0000', true],
+    ['no target chosen yet', {}, null, '#FFFFFF', false],
+    [
+      'a background beside text that is no colour',
+      { colorbackground: '#000000', colortext: 'white' },
+      'background',
+      '#000000',
+      false,
+    ],
+  ])('a swatch is flagged as hard to read: %s', (_, fields, target, colour, flagged) => {
+    const record = reactive<Fields>({
+      colorbackground: '#000000',
+      colortext: '#FFFFFF',
+      ...fields,
+    });
+    const picker = createColorPicker(record, {
+      profileId: P,
+      profiles: { changeBackgroundColor: vi.fn(), changeTextColor: vi.fn() },
+    });
+    if (target) {
+      picker.offer();
+      picker.changeWhichColor(target);
+    }
+    expect(picker.hardToReadWith(colour)).toBe(flagged);
+  });
+
+  test('the chosen pair is flagged while its contrast is under 4.5:1, and no longer once it reads', () => {
+    const { picker } = colorPicker();
+    expect([picker.contrast.value, picker.hardToRead.value]).toEqual([21, false]);
+    picker.changeColor('#BA513C');
+    expect(picker.contrast.value).toBeCloseTo(4.85, 2);
+    expect(picker.hardToRead.value).toBe(false);
+    picker.changeWhichColor('text');
+    picker.changeColor('#888888');
+    expect(picker.hardToRead.value).toBe(true);
+    picker.changeWhichColor('background');
+    picker.changeColor('#000000');
+    expect(picker.hardToRead.value).toBe(false);
   });
 
   test('tapping the chosen colour writes it again', () => {

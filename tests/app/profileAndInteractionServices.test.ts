@@ -47,6 +47,66 @@ describe('following', () => {
     await until(async () => (await world.read('user/facebook:2/countFollower')) === 0);
   });
 
+  test('a follow brings the newest 20 posts into the timeline as the fan-out writes them; a later entry of a track stays', async () => {
+    const [ann, bo] = await people('facebook:1', 'facebook:2');
+    const posts = Array.from({ length: 22 }, (_, n) => [
+      `USRC176078${String(n).padStart(2, '0')}`,
+      { comment: `post ${n}`, idSpotify: TRACK, doneAt: 1_000 + n },
+    ]);
+    const [newestIsrc] = posts.at(-1)!;
+    await world.seedPaths({
+      ...Object.fromEntries(posts.map(([isrc, post]) => [`blog/facebook:2/${isrc}`, post])),
+      [`blog/facebook:99/${ISRC}`]: emitterPost(),
+      [`blog/facebook:2/${ISRC}`]: {
+        ...emitterPost(),
+        reblogEmitterId: 'facebook:99',
+        doneAt: 999,
+      },
+      // someone else's later post of the newest track, already in Ann's timeline
+      [`timeline/facebook:1/${newestIsrc}`]: {
+        fromProfile: 'facebook:3',
+        idSpotify: TRACK,
+        comment: 'mine is newer',
+        doneAt: 5_000,
+      },
+    });
+    expect(await ann!.profiles.addFollowing(ann!.uid, bo!.uid)).toBe(true);
+    const timeline = (await world.read('timeline/facebook:1')) as Record<string, object>;
+    expect(Object.keys(timeline).sort()).toEqual(
+      posts
+        .slice(2)
+        .map(([isrc]) => isrc)
+        .sort(),
+    );
+    expect(timeline[posts[5]![0] as string]).toEqual({
+      fromProfile: 'facebook:2',
+      ...(posts[5]![1] as object),
+    });
+    expect(timeline[newestIsrc as string]).toMatchObject({ fromProfile: 'facebook:3' });
+    // an older post, with its reblog credit, is no more than the newest 20
+    expect(timeline[ISRC]).toBeUndefined();
+  });
+
+  test('a follow of someone whose posts are a reblog keeps the credit; a refused follow copies nothing', async () => {
+    const [ann, bo] = await people('facebook:1', 'facebook:2');
+    await world.seedPaths({
+      [`blog/facebook:99/${ISRC}`]: emitterPost(),
+      [`blog/facebook:2/${ISRC}`]: { ...emitterPost(), reblogEmitterId: 'facebook:99', doneAt: 9 },
+    });
+    await world.seed('blocked/facebook:2/facebook:1', true);
+    expect(await ann!.profiles.addFollowing(ann!.uid, bo!.uid)).toBe(false);
+    expect(await world.read('timeline/facebook:1')).toBeNull();
+    await world.seed('blocked/facebook:2/facebook:1', null);
+    expect(await ann!.profiles.addFollowing(ann!.uid, bo!.uid)).toBe(true);
+    expect(await world.read(`timeline/facebook:1/${ISRC}`)).toEqual({
+      fromProfile: 'facebook:2',
+      comment: '',
+      idSpotify: TRACK,
+      reblogEmitterId: 'facebook:99',
+      doneAt: 9,
+    });
+  });
+
   test('two users following one at once both count', async () => {
     const [ann, bo, cy] = await people('facebook:1', 'facebook:2', 'facebook:3');
     ann!.profiles.addFollowing(ann!.uid, cy!.uid);
@@ -85,7 +145,7 @@ describe('following', () => {
 });
 
 describe('passing tracks on', () => {
-  test('a post reaches the timelines of the two followers and not a later follower’s', async () => {
+  test('a post reaches the timelines of the two followers, and a later follower’s as they follow', async () => {
     const [poster, f1, f2, late] = await people(
       'facebook:10',
       'facebook:11',
@@ -116,9 +176,12 @@ describe('passing tracks on', () => {
       comment: 'listen',
       reblogEmitterId: 'facebook:99',
     });
-    late!.profiles.addFollowing(late!.uid, poster!.uid);
-    await until(async () => (await world.read('user/facebook:10/countFollower')) === 3);
-    expect(await world.read(`timeline/facebook:13/${ISRC}`)).toBeNull();
+    expect(await late!.profiles.addFollowing(late!.uid, poster!.uid)).toBe(true);
+    // the delivery as the fan-out wrote it, dated with the post's own time
+    expect(await world.read(`timeline/facebook:13/${ISRC}`)).toEqual({
+      ...((await world.read(`timeline/facebook:11/${ISRC}`)) as object),
+      doneAt: await world.read(`blog/facebook:10/${ISRC}/doneAt`),
+    });
     expect(poster!.alerts).toEqual([]);
   });
 

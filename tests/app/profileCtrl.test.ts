@@ -5,7 +5,13 @@ import { scriptedSafety, type Answers } from './scriptedSafety.ts';
 import { createProfileCtrl, isProfileKey } from '../../src/controllers/profileCtrl.ts';
 import type { FavoritesDatabase } from '../../src/controllers/favoriteUsers.ts';
 import { mostPointsFirst } from '../../src/controllers/favoriteUsers.ts';
-import { oldestDoneAt, sortedTracks } from '../../src/controllers/trackSorting.ts';
+import {
+  oldestDoneAt,
+  sortedTracks,
+  type SortOrder,
+  type TrackSortKey,
+} from '../../src/controllers/trackSorting.ts';
+import type { ActionNotice } from '../../src/controllers/undoableActions.ts';
 import { createLog } from '../../src/adapters/log.ts';
 import type { TrackItem } from '../../src/catalogue/trackItems.ts';
 
@@ -53,12 +59,14 @@ const descending = (from: number, to: number) =>
 /**
  * The profile screen of `profileId` as `viewer` sees it, against the real platform. Counts the
  * deliveries of every query it subscribes to, so a test can wait for one that adds nothing.
+ * While `refusing.blog` holds, the database refuses every read of a blog, as an offline one would.
  */
 async function screen(
   profileId: string,
   viewer = VIEWER,
   seedUsers = true,
   answers: Partial<Answers> = {},
+  refusing = { blog: false },
 ) {
   if (seedUsers) {
     for (const id of new Set([viewer, profileId])) await world.seed(`user/${id}`, world.record(id));
@@ -67,20 +75,23 @@ async function screen(
   const safety = scriptedSafety(device.safety, answers);
   const went: [string, Record<string, string> | undefined][] = [];
   const guards: string[] = [];
+  const told: ActionNotice[] = [];
   let deliveries = 0;
   const database: FavoritesDatabase = {
     ref: (...children) => device.db.ref(...children),
     ordered: (reference, ordering) => device.db.ordered(reference, ordering),
     readOnce: (target) => device.db.readOnce(target),
     subscribe: (target, callback, onCancel) =>
-      device.db.subscribe(
-        target,
-        (snapshot) => {
-          deliveries++;
-          callback(snapshot);
-        },
-        onCancel,
-      ),
+      refusing.blog && target.toString().includes('/blog/')
+        ? (setTimeout(() => onCancel?.(new Error('permission_denied')), 0), () => {})
+        : device.db.subscribe(
+            target,
+            (snapshot) => {
+              deliveries++;
+              callback(snapshot);
+            },
+            onCancel,
+          ),
   };
   // assembly work in flight, so a test can tell when every delivery has been handled
   let pending = 0;
@@ -116,6 +127,7 @@ async function screen(
       navigation: { go: async (state, params) => void went.push([state, params]) },
       guard: (tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') }),
       safety: safety.parts,
+      tell: (notice) => void told.push(notice),
       log: quiet,
     }),
   )!;
@@ -129,6 +141,7 @@ async function screen(
     idle,
     deliveries: () => deliveries,
     safety,
+    told,
     end: () => scope.stop(),
   };
 }
@@ -248,11 +261,12 @@ describe('the profile screen', () => {
     expect(strip()).toEqual(['facebook:15', 'facebook:13', 'facebook:14']);
   });
 
-  test('120 blogged tracks: 50, then 50 older, then the last 20, then nothing', async () => {
+  test('120 blogged tracks: 50, then 50 older, then the last 20, then nothing; "More tracks" only while more may exist', async () => {
     await world.seed(`blog/${OWNER}`, blogOf(120));
     const { ctrl, loaded, idle, deliveries } = await screen(OWNER);
     await loaded();
     expect(times(ctrl.state.resultsBlog)).toEqual(descending(119, 70));
+    expect(ctrl.state.moreExist).toBe(true);
     expect(ctrl.state.resultsBlog[0]!.bloggedData).toMatchObject({
       profileId: OWNER,
       profileUsername: OWNER,
@@ -260,9 +274,11 @@ describe('the profile screen', () => {
     });
     ctrl.moreBlog();
     await until(() => ctrl.state.resultsBlog.length === 100, 'the second page');
+    expect(ctrl.state.moreExist).toBe(true);
     ctrl.moreBlog();
     await until(() => ctrl.state.resultsBlog.length === 120, 'the third page');
     expect(times(ctrl.state.resultsBlog)).toEqual(descending(119, 0));
+    expect(ctrl.state.moreExist).toBe(false);
     const before = deliveries();
     ctrl.moreBlog();
     await idle(before + 1);
@@ -273,11 +289,12 @@ describe('the profile screen', () => {
     await world.seed(`blog/${OWNER}`, blogOf(120));
     const { ctrl, loaded, idle, deliveries } = await screen(OWNER);
     await loaded();
+    // the first tap on the title sort reads A to Z
     ctrl.sortTracks('name');
-    expect([ctrl.state.tracksSortedBy, ctrl.state.tracksOrderBy]).toEqual(['name', 'desc']);
+    expect([ctrl.state.tracksSortedBy, ctrl.state.tracksOrderBy]).toEqual(['name', 'asc']);
     const sorted = ctrl.state.resultsBlog.map((item) => item.isrc);
     expect(sorted).toEqual(
-      sortedTracks(ctrl.state.resultsBlog, 'name', 'desc').map((item) => item.isrc),
+      sortedTracks(ctrl.state.resultsBlog, 'name', 'asc').map((item) => item.isrc),
     );
     const before = deliveries();
     ctrl.moreBlog();
@@ -351,8 +368,49 @@ describe('the profile screen', () => {
     expect(await world.read(`favorite/${VIEWER}/${OWNER}`)).toBe(1);
   });
 
-  test('follow and unfollow switch the buttons when the followings change and move both counters', async () => {
+  test('a few posts: no "More tracks"; the title sort reads A to Z, then Z to A, and the time sort newest first again', async () => {
+    await world.seed(`blog/${OWNER}`, blogOf(3));
     const { ctrl, loaded } = await screen(OWNER);
+    await loaded();
+    expect(ctrl.state.moreExist).toBe(false);
+    const names = () => ctrl.state.resultsBlog.map((item) => item.name);
+    const orders: [TrackSortKey, SortOrder][] = [
+      ['name', 'asc'],
+      ['name', 'desc'],
+      ['bloggedData.doneAt', 'desc'],
+    ];
+    for (const [key, order] of orders) {
+      ctrl.sortTracks(key);
+      expect([ctrl.state.tracksSortedBy, ctrl.state.tracksOrderBy]).toEqual([key, order]);
+      expect(names()).toEqual(sortedTracks(ctrl.state.resultsBlog, key, order).map((t) => t.name));
+    }
+  });
+
+  test('a blog list the database refuses says so at once; Retry asks again and shows it', async () => {
+    await world.seed(`blog/${OWNER}`, blogOf(2));
+    const refusing = { blog: true };
+    const { ctrl, guards, loaded } = await screen(OWNER, VIEWER, true, {}, refusing);
+    await until(() => ctrl.failed.value, 'the refusal');
+    expect(guards).toEqual(['start PROFILE', 'stop']);
+    ctrl.retry();
+    await until(() => ctrl.failed.value, 'the second refusal');
+    refusing.blog = false;
+    ctrl.retry();
+    expect(ctrl.failed.value).toBe(false);
+    await loaded();
+    await until(() => ctrl.state.resultsBlog.length === 2, 'the list');
+    expect(guards).toEqual([
+      'start PROFILE',
+      'stop',
+      'start PROFILE',
+      'stop',
+      'start PROFILE',
+      'stop',
+    ]);
+  });
+
+  test('follow and unfollow switch the buttons when the followings change and move both counters; an unfollow offers Undo', async () => {
+    const { ctrl, loaded, told } = await screen(OWNER);
     await loaded();
     expect(ctrl.haveFollowing()).toBe(false);
     await until(() => ctrl.followingsArrived.value, 'the followings');
@@ -360,10 +418,14 @@ describe('the profile screen', () => {
     await until(() => ctrl.haveFollowing(), 'following');
     await until(() => ctrl.profile!.fields.countFollower === 1, 'the follower count');
     await until(() => ctrl.user.fields.countFollowing === 1, 'the following count');
-    ctrl.removeFollowing();
-    await until(() => !ctrl.haveFollowing(), 'unfollowed');
+    await ctrl.removeFollowing();
+    expect(ctrl.haveFollowing()).toBe(false);
     await until(() => ctrl.profile!.fields.countFollower === 0, 'the follower count back');
     await until(() => ctrl.user.fields.countFollowing === 0, 'the following count back');
+    expect(told).toEqual([{ kind: 'unfollowed', person: OWNER, undo: expect.any(Function) }]);
+    (told[0] as { undo: () => void }).undo();
+    await until(() => ctrl.haveFollowing(), 'following again');
+    await until(() => ctrl.profile!.fields.countFollower === 1, 'the follower count again');
   });
 
   test('a profile id without a record: empty header, follow, empty list, the visit point given', async () => {

@@ -99,6 +99,17 @@ describe('colours from a user record', () => {
       color: '#FFFFFF',
     });
   });
+
+  test.each([
+    ['readable text keeps its colour', '#102030', '#F0E0D0', '#F0E0D0'],
+    ['yellow on white shows in black', '#FFFFFF', '#FFFF00', '#000000'],
+    ['text the colour of the page shows in white on a dark one', '#202020', '#202020', '#FFFFFF'],
+  ])('%s, whatever its owner chose', (_, colorbackground, colortext, color) => {
+    expect(userColours({ colorbackground, colortext })).toEqual({
+      backgroundColor: colorbackground,
+      color,
+    });
+  });
 });
 
 describe('cover pictures', () => {

@@ -66,6 +66,9 @@ describe('who may do what to whom', () => {
     await world.seedPaths({
       [`inbox/${ANN}/${ISRC}`]: held,
       [`timeline/${ANN}/${ISRC}`]: { ...held, comment: 'hey' },
+      // a timeline entry goes back as its post stands, from someone Ann follows
+      [`blog/${BO}/${ISRC}`]: { comment: 'hey', idSpotify: TRACK, doneAt: 1_000 },
+      [`follower/${BO}/${ANN}`]: true,
     });
     for (const list of ['inbox', 'timeline'] as const) {
       await expect(bo!.safety.removeEntry(list, ANN, ISRC)).rejects.toThrow();

@@ -8,8 +8,8 @@ import {
 import { createLog } from '../../src/adapters/log.ts';
 import {
   startLoadingGuard,
-  type FailableGuard,
   type GuardTag,
+  type LoadingGuard,
 } from '../../src/adapters/loadingGuard.ts';
 import { storedRecentSearches } from '../../src/adapters/recentSearches.ts';
 import type { Popups } from '../../src/adapters/popups.ts';
@@ -51,7 +51,7 @@ const tap = () => {
 
 async function screen(
   catalogue: CatalogueClient = world.catalogue,
-  guard?: (tag: GuardTag) => FailableGuard,
+  guard?: (tag: GuardTag) => LoadingGuard,
   storage: Storage = memoryStorage(),
   profiles: (device: Device) => SearchParts['profiles'] = (device) => device.profiles,
 ) {
@@ -78,12 +78,9 @@ async function screen(
     },
     navigation: { go: async (state, params) => void went.push([state, params]) },
     guard:
-      guard ??
-      ((tag) => (
-        guards.push(`start ${tag}`),
-        { stop: () => void guards.push('stop'), fail: () => void guards.push('fail') }
-      )),
+      guard ?? ((tag) => (guards.push(`start ${tag}`), { stop: () => void guards.push('stop') })),
     recent: storedRecentSearches(storage, UID),
+    tell: () => {},
     log: createLog({ debug() {}, error() {} }),
   });
   // connected, before a test fakes the clock the database's client runs on
@@ -183,13 +180,13 @@ describe('the search screen', () => {
     ]);
   });
 
-  test('a failed catalogue search ends its guard with the popup at once', async () => {
+  test('a failed catalogue search ends its guard at once, for the screen to say so', async () => {
     const { ctrl, guards } = await screen(
       createCatalogueClient({ baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 500 }),
     );
     ctrl.query.text = 'love';
     await ctrl.searchWithText();
-    expect(guards).toEqual(['start SEARCH MUSIC', 'fail']);
+    expect(guards).toEqual(['start SEARCH MUSIC', 'stop']);
     expect(ctrl.status.value).toBe('failed');
   });
 

@@ -53,6 +53,7 @@ async function screen(
       showSpinner: async () => void busy.push('shown'),
       hideSpinner: async () => void busy.push('hidden'),
     },
+    tell: () => {},
     log,
   });
   return { ctrl, busy, reads };

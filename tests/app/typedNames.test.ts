@@ -9,7 +9,7 @@ describe('names the system fixes are checked', () => {
     const states: StateName[] = ['app.search', 'app.send/:spotifyId/:isrc/:reblogEmitterId'];
     // @ts-expect-error "app.serch" names no state
     const wrongState: StateName = 'app.serch';
-    const keys: TextKey[] = ['SEARCH_SORRY', 'COLOR_EFFECT', 'follow'];
+    const keys: TextKey[] = ['SEARCH_SORRY', 'COLOR_EFFECT', 'FOLLOW'];
     // @ts-expect-error "SEARCH_SORY" is in no table
     const wrongKey: TextKey = 'SEARCH_SORY';
     expect([...states, wrongState, ...keys, wrongKey]).toHaveLength(7);

@@ -926,6 +926,83 @@ describe('timeline', () => {
   ];
   table(cases);
 
+  // a follower copies the poster's latest posts into their own timeline as the fan-out wrote them
+  const posted = { [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 1_000 }) };
+  const copyInto =
+    (owner: string, changes: Record<string, unknown> = {}) =>
+    (db: Database) =>
+      db.ref(`timeline/${owner}/${ISRC}`).set(fanOut({ doneAt: 1_000, ...changes }));
+  table(
+    [
+      {
+        name: 'a follower copies a post as it stands on the poster’s blog',
+        who: FAN,
+        allowed: true,
+        seed: posted,
+        run: copyInto(FAN),
+      },
+      {
+        name: 'a follower copies a reblog with its credit',
+        who: FAN,
+        allowed: true,
+        seed: {
+          [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 1_000, reblogEmitterId: STRANGER }),
+          [`blog/${STRANGER}/${ISRC}`]: post({ doneAt: 1 }),
+        },
+        run: copyInto(FAN, { reblogEmitterId: STRANGER }),
+      },
+      {
+        name: 'another comment than the post’s',
+        who: FAN,
+        allowed: false,
+        seed: posted,
+        run: copyInto(FAN, { comment: 'Posted by nobody' }),
+      },
+      {
+        name: 'another track than the post’s',
+        who: FAN,
+        allowed: false,
+        seed: posted,
+        run: copyInto(FAN, { idSpotify: '0000000000000000000000' }),
+      },
+      {
+        name: 'a reblog credit the post does not give',
+        who: FAN,
+        allowed: false,
+        seed: { ...posted, [`blog/${STRANGER}/${ISRC}`]: post({ doneAt: 1 }) },
+        run: copyInto(FAN, { reblogEmitterId: STRANGER }),
+      },
+      {
+        name: 'a time before the post’s',
+        who: FAN,
+        allowed: false,
+        seed: posted,
+        run: copyInto(FAN, { doneAt: 999 }),
+      },
+      {
+        name: 'a post the poster never made',
+        who: FAN,
+        allowed: false,
+        run: copyInto(FAN),
+      },
+      {
+        name: 'a post of someone the owner does not follow',
+        who: STRANGER,
+        allowed: false,
+        seed: posted,
+        run: copyInto(STRANGER),
+      },
+      {
+        name: 'a follower copies into another follower’s timeline',
+        who: OTHER_FAN,
+        allowed: false,
+        seed: posted,
+        run: copyInto(FAN),
+      },
+    ],
+    'timeline copy: ',
+  );
+
   test('a post fans out to the blog and every follower in one update', async () => {
     const followers = await assertSucceeds(read(as(POSTER).ref(`follower/${POSTER}`)));
     const update: Record<string, unknown> = { [`blog/${POSTER}/${ISRC}`]: post() };
@@ -1252,6 +1329,26 @@ describe('activity', () => {
       run: (db) => db.ref(at(POSTER)).remove(),
     },
     {
+      name: 'the sender takes back a send with its entry in one update',
+      who: FAN,
+      allowed: true,
+      seed: {
+        [at(POSTER)]: entry('send', FAN, { doneAt: 1 }),
+        [`inbox/${POSTER}/${ISRC}`]: delivery(FAN, { doneAt: 1 }),
+      },
+      run: (db) => db.ref().update({ [at(POSTER)]: null, [`inbox/${POSTER}/${ISRC}`]: null }),
+    },
+    {
+      name: 'the sender removes a send’s entry and leaves the send',
+      who: FAN,
+      allowed: false,
+      seed: {
+        [at(POSTER)]: entry('send', FAN, { doneAt: 1 }),
+        [`inbox/${POSTER}/${ISRC}`]: delivery(FAN, { doneAt: 1 }),
+      },
+      run: (db) => db.ref(at(POSTER)).remove(),
+    },
+    {
       name: 'the owner deletes their own entries in one update',
       who: POSTER,
       allowed: true,
@@ -1354,6 +1451,11 @@ describe('index hints', () => {
 
   const queries: [string, string, (db: Database) => Query][] = [
     ['the record lookup', FAN, (db) => db.ref('user').orderByChild('facebookid').equalTo('100')],
+    [
+      'the most followed people',
+      FAN,
+      (db) => db.ref('user').orderByChild('countFollower').limitToLast(10),
+    ],
     ['the top favourites', FAN, (db) => db.ref(`favorite/${POSTER}`).orderByValue().limitToLast(4)],
     ['the blog', FAN, (db) => latest(db, `blog/${POSTER}`)],
     [
@@ -1463,6 +1565,11 @@ describe('removing from one’s own lists', () => {
     [inboxEntry]: delivery(STRANGER, { doneAt: 1_000 }),
     [timelineEntry]: fanOut({ doneAt: 1_000 }),
   };
+  /** The post a timeline entry came from, by a poster the owner still follows. */
+  const stillPosted = {
+    [`follower/${POSTER}/${FAN}`]: true,
+    [`blog/${POSTER}/${ISRC}`]: post({ doneAt: 990 }),
+  };
   table([
     {
       name: 'the owner removes an inbox entry',
@@ -1472,8 +1579,15 @@ describe('removing from one’s own lists', () => {
       run: (db) => db.ref(inboxEntry).remove(),
     },
     {
-      name: 'the sender removes the inbox entry they sent',
+      name: 'the sender takes back the inbox entry they sent',
       who: STRANGER,
+      allowed: true,
+      seed: held,
+      run: (db) => db.ref(inboxEntry).remove(),
+    },
+    {
+      name: 'someone removes an inbox entry another person sent',
+      who: OTHER_FAN,
       allowed: false,
       seed: held,
       run: (db) => db.ref(inboxEntry).remove(),
@@ -1491,15 +1605,24 @@ describe('removing from one’s own lists', () => {
       run: (db) => db.ref(inboxEntry).set(delivery(STRANGER, { doneAt: Date.now() + 60_000 })),
     },
     {
-      name: 'the owner puts a removed timeline entry back',
+      name: 'the owner puts a removed timeline entry back, delivered after the post',
       who: FAN,
       allowed: true,
+      seed: stillPosted,
+      run: (db) => db.ref(timelineEntry).set(fanOut({ doneAt: 1_000 })),
+    },
+    {
+      name: 'the owner puts back an entry of a post deleted since',
+      who: FAN,
+      allowed: false,
+      seed: { [`follower/${POSTER}/${FAN}`]: true },
       run: (db) => db.ref(timelineEntry).set(fanOut({ doneAt: 1_000 })),
     },
     {
       name: 'another user puts an entry into someone’s timeline as its owner would',
       who: OTHER_FAN,
       allowed: false,
+      seed: stillPosted,
       run: (db) => db.ref(timelineEntry).set(fanOut({ doneAt: 1_000 })),
     },
   ]);
