@@ -144,7 +144,7 @@ test.each([
   '%s logs its start and, once the viewer’s record has arrived, the record',
   async (name, create) => {
     const { parts } = await screenParts('facebook:70', '');
-    const logs: [string, unknown][] = [];
+    const logs: [string, unknown?][] = [];
     create({ ...parts, log: { debug: (...line) => void logs.push(line), error() {} } });
     await until(() => logs.some(([message]) => message === `${name} - User found`), 'the record');
     expect(logs.filter(([message]) => message.startsWith(name))).toEqual([
