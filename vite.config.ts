@@ -5,7 +5,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { appIcons, ICON_SVG } from './build/appIcons.ts';
 import { appTextsByLanguage } from './build/appTextsByLanguage.ts';
-import { preloadApp } from './build/preloadApp.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -75,7 +74,6 @@ export default defineConfig({
     appVersion(),
     ionicPerComponent(),
     appTextsByLanguage(),
-    preloadApp('/src/main.ts'),
     appIcons(new URL('./public/', import.meta.url)),
     installableApp,
   ],
