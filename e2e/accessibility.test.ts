@@ -68,7 +68,15 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     await other.context().close();
     const otherId = await journey.app.admin.uidOf(cast.other[1]);
     // a light page of the user's own, with posts: the rows wear those colours
-    await journey.app.admin.write(`blog/${otherId}`, blogEntries(4));
+    const posts = blogEntries(4);
+    await journey.app.admin.write(`blog/${otherId}`, posts);
+    // each post liked, reblogged and sent: the full player shows its counts
+    await journey.app.admin.write(
+      `interaction/${otherId}`,
+      Object.fromEntries(
+        Object.keys(posts).map((isrc) => [isrc, { countLikes: 3, countBlogs: 2, countSends: 1 }]),
+      ),
+    );
     await journey.app.admin.write(`user/${otherId}/colorbackground`, '#F5F0E1');
     await journey.app.admin.write(`user/${otherId}/colortext`, '#1A1A1A');
     await journey.app.admin.write(`user/${otherId}/divider`, 'white');
@@ -123,6 +131,11 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
     await expect(
       focusRings(page, ['.sort', '.track-short .play', '.track-short .action']),
     ).resolves.toEqual([]);
+    await page.locator('.bottom-player .titles').click();
+    await page.locator('.full-player.shown .count', { hasText: '3' }).waitFor();
+    await checkScreen(page, 'the full player of a post, with its counts');
+    await page.keyboard.press('Escape');
+    await page.locator('.full-player.shown').waitFor({ state: 'detached' });
     await page.locator('.shell-bar').getByRole('button', { name: 'More', exact: true }).click();
     await sheet.getByRole('button', { name: 'Block' }).waitFor();
     await checkScreen(page, 'a profile’s sheet');

@@ -14,7 +14,11 @@ export async function auditPage(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, { resultTypes: ['violations'] });
+    const results = await axe.run(document, {
+      resultTypes: ['violations'],
+      // off by default as experimental: a control's name holds the words it shows (WCAG 2.5.3)
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
     return results.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
