@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { appIcons, ICON_SVG } from './build/appIcons.ts';
 import { appTextsByLanguage } from './build/appTextsByLanguage.ts';
+import { iconsPerUse } from './build/iconsPerUse.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -74,6 +75,7 @@ export default defineConfig({
     appVersion(),
     ionicPerComponent(),
     appTextsByLanguage(),
+    iconsPerUse(),
     appIcons(new URL('./public/', import.meta.url)),
     installableApp,
   ],
