@@ -10,7 +10,9 @@ const PREFIX = 'virtual:ionicon/';
 /** The drawing of each icon of the set, by its export name. */
 function iconSet(): Map<string, string> {
   // the set's ES module, beside the entry the package names for `ionicons/icons`
-  const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+  const file = createRequire(import.meta.url)
+    .resolve('ionicons/icons')
+    .replace(/\.js$/, '.mjs');
   const set = new Map<string, string>();
   for (const [, name, value] of readFileSync(file, 'utf8').matchAll(
     /^export const (\w+) = ("[^\n]*?");?$/gm,
