@@ -77,8 +77,9 @@ describe('profile editing and Facebook friends', () => {
 
   test('a text near its limit shows its counter; a refused save names its field and keeps the text', async () => {
     const page = await phone();
-    await signIn(page, journey.app.url, 'Marie Dubois');
-    const uid = await journey.app.admin.uidOf('marie');
+    // someone of their own: another test switches Marie to French
+    await signIn(page, journey.app.url, 'Oliver Brown');
+    const uid = await journey.app.admin.uidOf('oliver');
     await page.goto(`${journey.app.url}#/app/editprofile`);
     const description = page.getByRole('textbox', { name: 'Description' });
     await description.fill('d'.repeat(799));

@@ -13,7 +13,10 @@ async function checked(page: Page, screen: string): Promise<void> {
   await expectAccessible(page, screen);
 }
 
-async function menu(page: Page, entry: 'Search' | 'Timeline' | 'Inbox' | 'Likes'): Promise<void> {
+async function menu(
+  page: Page,
+  entry: 'Search' | 'Timeline' | 'Activity' | 'Inbox' | 'Likes',
+): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(new RegExp(`#/app/${entry.toLowerCase()}$`));
@@ -110,6 +113,7 @@ describe.each(['dark', 'light'] as const)('the shell and its screens at 360 px, 
     // the feeds, empty: each says so once it has loaded
     for (const [entry, empty] of [
       ['Timeline', 'Your timeline is quiet for now'],
+      ['Activity', 'Nothing here yet'],
       ['Inbox', 'No tracks yet'],
       ['Likes', 'No likes yet'],
     ] as const) {
