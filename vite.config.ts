@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { appIcons, ICON_SVG } from './build/appIcons.ts';
+import { appTextsByLanguage } from './build/appTextsByLanguage.ts';
+import { iconsPerUse } from './build/iconsPerUse.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -72,6 +74,8 @@ export default defineConfig({
     vue(),
     appVersion(),
     ionicPerComponent(),
+    appTextsByLanguage(),
+    iconsPerUse(),
     appIcons(new URL('./public/', import.meta.url)),
     installableApp,
   ],

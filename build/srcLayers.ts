@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
  * of states, settings, texts and profile choices are the base that every layer reads.
  */
 export const LAYERS: readonly { name: string; holds: readonly string[] }[] = [
-  { name: 'entry', holds: ['main.ts', 'App.vue', 'router.ts'] },
+  { name: 'entry', holds: ['boot.ts', 'main.ts', 'App.vue', 'router.ts'] },
   { name: 'pages', holds: ['pages/'] },
   { name: 'components', holds: ['components/'] },
   { name: 'wiring', holds: ['composables/', 'root.ts'] },

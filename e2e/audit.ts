@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // run by the browser's debugging protocol, which the page's content policy does not govern: a
 // script element of its own would be refused there
@@ -8,19 +9,21 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 
 export type Violation = { rule: string; impact: string; targets: string[] };
 
-/** The serious and critical axe violations on the page as it stands. */
+/** Every axe violation on the page as it stands, whatever its impact. */
 export async function auditPage(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-      }));
+    const results = await axe.run(document, {
+      resultTypes: ['violations'],
+      // off by default as experimental: a control's name holds the words it shows (WCAG 2.5.3)
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
+    return results.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }));
   });
 }
 
@@ -68,4 +71,27 @@ export function smallTargets(page: Page): Promise<string[]> {
     }
     return small;
   });
+}
+
+/**
+ * The screen as it stands, once its loading spinner is gone and its popups have finished coming
+ * in, has no axe violation of any impact and no target under 44 × 44 px.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const spinning = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+    const entering = [...document.querySelectorAll('ion-action-sheet, ion-alert, ion-toast')].some(
+      (overlay) =>
+        overlay
+          .getAnimations({ subtree: true })
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getComputedTiming().iterations !== Infinity,
+          ),
+    );
+    return !spinning && !entering;
+  });
+  expect({ what, violations: await auditPage(page) }).toEqual({ what, violations: [] });
+  expect({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });
 }

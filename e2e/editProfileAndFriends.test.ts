@@ -75,6 +75,36 @@ describe('profile editing and Facebook friends', () => {
     await page.locator('.shell-bar h1', { hasText: french.SEARCH! }).waitFor();
   }, 120_000);
 
+  test('a text near its limit shows its counter; a refused save names its field and keeps the text', async () => {
+    const page = await phone();
+    // someone of their own: another test switches Marie to French
+    await signIn(page, journey.app.url, 'Oliver Brown');
+    const uid = await journey.app.admin.uidOf('oliver');
+    await page.goto(`${journey.app.url}#/app/editprofile`);
+    const description = page.getByRole('textbox', { name: 'Description' });
+    await description.fill('d'.repeat(799));
+    await expect(page.locator('.edit-profile .counter').count()).resolves.toBe(0);
+    await description.pressSequentially('d');
+    await expect.poll(() => page.locator('.edit-profile .counter').innerText()).toBe('800 / 1000');
+    // a suspended profile: the database refuses every write of it
+    await journey.app.admin.write(`suspended/${uid}`, true);
+    await description.pressSequentially('e');
+    const refusal = page.getByRole('alert');
+    await expect
+      .poll(() => refusal.innerText())
+      .toBe('“Description” was not saved. Change it to try again.');
+    await expect(description.inputValue()).resolves.toBe(`${'d'.repeat(800)}e`);
+    await journey.app.admin.write(`suspended/${uid}`, null);
+    await description.pressSequentially('f');
+    await refusal.waitFor({ state: 'detached' });
+    await expect(
+      stored(
+        `user/${uid}`,
+        (v) => (v as { description?: string }).description?.endsWith('ef') === true,
+      ),
+    ).resolves.toBeTruthy();
+  }, 60_000);
+
   test('a friend followed from the friends screen; a return asks Facebook nothing new', async () => {
     // Åsa has used the app, so she has a record; Ann is her Facebook friend
     const asa = await phone();

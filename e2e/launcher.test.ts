@@ -55,6 +55,9 @@ afterAll(async () => {
 });
 
 test('on a fresh data folder a newcomer reaches the sign-in button, signs in, and signing out ends the Facebook session at its actual address', async () => {
+  // the build is announced before it starts, after the platform's ready lines
+  expect(output.indexOf('building the app…\n')).toBeGreaterThan(output.indexOf('tree database'));
+  expect(output.indexOf('building the app…\n')).toBeLessThan(output.indexOf('app at http'));
   const facebook = address('facebook stand-in');
   expect(facebook).not.toMatch(/:9300$/);
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { builtApp } from './builtApp.ts';
-import { platformAppSettings } from '../server/appServer.ts';
+import { platformAppSettings, type AppRoutes } from '../server/appServer.ts';
 import { localAppOrigins } from '../server/http/cors.ts';
 import { reservePort } from '../server/http/listen.ts';
 import { listenRoutes, platformServices } from '../server/listenPage.ts';
@@ -8,10 +8,15 @@ import { PLATFORM_DEFAULTS, type PlatformSettings } from '../server/platform.ts'
 import { startTestPlatform, TEST_ADMIN_SECRET } from '../tests/fixtures/testPlatform.ts';
 
 /**
- * The local platform on free ports with the app built to reach it and the listening page beside
- * it; the database read as admin. `settings` change the platform's, as the seeded community.
+/**
+ * The local platform on free ports with the app built to reach it and the listening page (and any
+ * other `routes` of the server) beside it; the database read as admin. `platformSettings` change
+ * the platform's, as the seeded community.
  */
-export async function platformApp(platformSettings: Partial<PlatformSettings> = {}) {
+export async function platformApp(
+  platformSettings: Partial<PlatformSettings> = {},
+  routes: AppRoutes = {},
+) {
   // the platform hands sign-in results only to the app's own origin, so it is fixed first
   const appPort = await reservePort();
   const platform = await startTestPlatform({
@@ -23,13 +28,13 @@ export async function platformApp(platformSettings: Partial<PlatformSettings> = 
     PLATFORM_DEFAULTS.projectId,
     PLATFORM_DEFAULTS.apiKey,
   );
-  const routes = listenRoutes({
+  const served = listenRoutes({
     ...platformServices(platform),
     projectId: PLATFORM_DEFAULTS.projectId,
     adminSecret: TEST_ADMIN_SECRET,
     appUrl: `http://127.0.0.1:${appPort.port}/`,
   });
-  const app = await builtApp(settings, undefined, appPort, routes);
+  const app = await builtApp(settings, undefined, appPort, { ...served, ...routes });
   const admin = {
     ...platform.admin(),
     /** The profile id of the user record with this username. */

@@ -262,9 +262,7 @@ describe('user rows', () => {
     await open();
     const row = at('short-id').locator('.user-short');
     await expect(row.innerText()).resolves.toBe('Ann Lee');
-    await expect(loaded(row.getByRole('img', { name: 'Ann Lee', exact: true }))).resolves.toBe(
-      true,
-    );
+    await expect(loaded(row.locator('img.picture[alt=""]'))).resolves.toBe(true);
     await expect(style(row, 'background-image')).resolves.toMatch(/^url\(".*\/cover\.svg"\)$/);
     await expect(style(row, 'background-color')).resolves.toBe('rgb(18, 52, 86)');
     await expect(style(row, 'color')).resolves.toBe('rgb(254, 220, 186)');
@@ -327,9 +325,7 @@ describe('profile header', () => {
     await expect(big.locator('.following .label').innerText()).resolves.toBe('Following');
     await expect(big.locator('.followers').textContent()).resolves.toMatch(/^12\s+Followers$/);
     await expect(style(big.locator('.header'), 'background-image')).resolves.toMatch(/cover\.svg/);
-    await expect(
-      loaded(big.locator('.header').getByRole('img', { name: 'Ann Lee' })),
-    ).resolves.toBe(true);
+    await expect(loaded(big.locator('.header img.picture[alt=""]'))).resolves.toBe(true);
     await expect(big.getByRole('heading').innerText()).resolves.toBe('Ann Lee');
     await expect(big.locator('.description').innerText()).resolves.toBe('Vinyl first.');
     await expect(big.locator('.tag').allInnerTexts()).resolves.toEqual(['#Rock', '#Pop', '#Jazz']);
@@ -349,7 +345,7 @@ describe('profile header', () => {
 test("the side-menu head shows the user's picture, nickname and both counters with their labels", async () => {
   await open();
   const head = at('menu').locator('.user-menu');
-  await expect(loaded(head.getByRole('img', { name: 'Mo', exact: true }))).resolves.toBe(true);
+  await expect(loaded(head.locator('img.picture[alt=""]'))).resolves.toBe(true);
   await expect(head.locator('.nickname').innerText()).resolves.toBe('Mo');
   await expect(head.locator('.counter').allInnerTexts()).resolves.toEqual([
     '1234 Followers',
@@ -372,8 +368,10 @@ describe('favourite users', () => {
       '#/app/profile/facebook:202',
       '#/app/profile/facebook:404',
     ]);
+    // each picture beside its name, which says who it is
     for (const name of ['Ann Lee', 'Bob', 'Dan']) {
-      await expect(loaded(strip.getByRole('img', { name, exact: true }))).resolves.toBe(true);
+      const avatar = strip.locator('.user-avatar', { hasText: name });
+      await expect(loaded(avatar.locator('img.picture[alt=""]'))).resolves.toBe(true);
     }
   });
 
@@ -400,13 +398,20 @@ describe('favourite users', () => {
 });
 
 describe('on a phone', () => {
-  test('every picture has a text alternative, empty beside the name it would repeat', async () => {
+  test('every picture has a text alternative, empty where the name beside it says who it is', async () => {
     await open();
-    const alts = await page
-      .locator('img')
-      .evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
-    expect(alts.length).toBeGreaterThan(0);
-    expect(alts.filter((alt) => alt === null)).toEqual([]);
+    const pictures = await page.locator('img').evaluateAll((images) =>
+      images.map((image) => {
+        // the widget's words, a level or two up from the picture
+        let around: Element | null = image.parentElement;
+        for (let up = 0; up < 2 && around && !around.textContent?.trim(); up++)
+          around = around.parentElement;
+        return { alt: image.getAttribute('alt'), beside: around?.textContent?.trim() ?? '' };
+      }),
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.filter(({ alt }) => alt === null)).toEqual([]);
+    expect(pictures.filter(({ alt, beside }) => alt === '' && beside === '')).toEqual([]);
     await expect(
       page
         .locator('.track-short img')

@@ -205,6 +205,8 @@ async function startApp(
     await heldPort?.release();
     return null;
   }
+  // the build takes a while, and the platform's ready lines are out already
+  process.stdout.write('building the app…\n');
   const { build } = await import('vite');
   await build({ define, logLevel: 'warn', build: { outDir: flags.app, emptyOutDir: true } });
   try {

@@ -1,14 +1,8 @@
 import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
-import {
-  appTexts,
-  fillIn,
-  LANGUAGES,
-  type AppTextKey,
-  type Language,
-} from './language/languages.ts';
+import { fillIn, LANGUAGES, type AppTextKey, type Language } from './language/languages.ts';
 
-export { LANGUAGES, appTexts, type Language } from './language/languages.ts';
+export { LANGUAGES, type Language } from './language/languages.ts';
 
 type TableKey =
   | keyof typeof import('./language/vexlo-ar.json')
@@ -27,6 +21,17 @@ const tables = import.meta.glob<string>('./language/vexlo-*.json', {
   query: '?raw',
   import: 'default',
 });
+
+/** The app's own texts, one chunk per language as well. */
+const ownTexts: Record<Language, () => Promise<{ default: Record<string, string> }>> = {
+  ar: () => import('virtual:app-texts/ar'),
+  de: () => import('virtual:app-texts/de'),
+  en: () => import('virtual:app-texts/en'),
+  es: () => import('virtual:app-texts/es'),
+  fr: () => import('virtual:app-texts/fr'),
+  it: () => import('virtual:app-texts/it'),
+  pt: () => import('virtual:app-texts/pt'),
+};
 
 /** Two of the tables begin with a byte-order mark, which is not part of the JSON. */
 export function parseTable(text: string): Record<string, string> {
@@ -81,7 +86,8 @@ export async function useLanguage(code: Language): Promise<void> {
   if (!i18n.global.availableLocales.includes(code)) {
     const load = tables[`./language/vexlo-${code}.json`];
     if (!load) throw new Error(`No string table for the language "${code}"`);
-    i18n.global.setLocaleMessage(code, { ...parseTable(await load()), ...appTexts(code) });
+    const [table, own] = await Promise.all([load(), ownTexts[code]()]);
+    i18n.global.setLocaleMessage(code, { ...parseTable(table), ...own.default });
   }
   i18n.global.locale.value = code;
   // screen readers read the texts by the page's language

@@ -1,4 +1,4 @@
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { createColorPicker, createTagPicker } from './pickers.ts';
 import { tokenRejected, type GraphClient } from '../adapters/graph.ts';
 import { LANGUAGES, type Language, type TextKey } from '../i18n.ts';
@@ -6,6 +6,11 @@ import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
 import type { AppCtrl } from './appCtrl.ts';
 import type { Divider, ProfileService } from '../services/profileSrv.ts';
+import type { TextProblem } from './textLimits.ts';
+
+/** The fields typed on the screen, each saved as it changes. */
+export const TYPED_FIELDS = ['nickname', 'description'] as const;
+export type TypedField = (typeof TYPED_FIELDS)[number];
 
 /** The interface languages offered, in the order shown, each with the key of its label. */
 export const LANGUAGE_CHOICES: readonly { code: Language; label: TextKey }[] = [
@@ -64,6 +69,13 @@ export function createEditProfileCtrl(parts: EditProfileParts) {
     facebookSessionEnded: false,
   });
 
+  /** A typed field the database refused to save says so until a save of it is accepted. */
+  const problems = computed(() => {
+    const found: Partial<Record<TypedField, TextProblem>> = {};
+    for (const field of TYPED_FIELDS) if (parts.shell.user.refused[field]) found[field] = 'refused';
+    return found;
+  });
+
   void profile.ready.then(() => {
     log.debug('EditProfileCtrl - User found', { ...own });
     tags.offer();
@@ -76,6 +88,7 @@ export function createEditProfileCtrl(parts: EditProfileParts) {
     user: parts.shell.user,
     arrived,
     state,
+    problems,
     tags,
     colors,
     filterQueryTag: tags.filterQueryTag,

@@ -156,6 +156,12 @@ export function createLoginCtrl(parts: LoginParts) {
     }
   };
 
+  /** A redirect that could not be used falls back to the popup; any other failure ends here. */
+  const failedRedirect = (error: unknown) => {
+    log.error('Login (redirect) Failed !', error);
+    log.error('No way Facebook Login', error);
+  };
+
   return {
     state,
 
@@ -163,7 +169,7 @@ export function createLoginCtrl(parts: LoginParts) {
       log.debug('LoginCtrl - Start');
       // a redirect sign-in ends on this start of the app, not in the tap that left for it
       const redirectFailure = parts.session.takeRedirectError();
-      if (redirectFailure) log.error('Login (redirect) Failed !', redirectFailure);
+      if (redirectFailure) failedRedirect(redirectFailure);
       const redirected = parts.session.takeRedirectIdentity();
       if (redirected) log.debug('Facebook Login (redirect) succeed !', redirected);
       guard = parts.guard('LOGIN');
@@ -199,11 +205,11 @@ export function createLoginCtrl(parts: LoginParts) {
         // the page is leaving for Facebook: success or failure is known on the way back
         await parts.session.signInWithRedirect('facebook', FACEBOOK_SCOPE);
       } catch (error) {
-        log.error('Login (redirect) Failed !', error);
         if ((error as { code?: string }).code !== 'TRANSPORT_UNAVAILABLE') {
-          log.error('No way Facebook Login', error);
+          failedRedirect(error);
           return;
         }
+        log.error('Login (redirect) Failed !', error);
         try {
           const identity = await parts.session.signInWithPopup('facebook', FACEBOOK_SCOPE);
           log.debug('Facebook Login (popup) succeed !', identity);

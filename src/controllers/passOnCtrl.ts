@@ -79,11 +79,19 @@ function leave(navigation: PassOnParts['navigation']): void {
   void navigation.go('app.search');
 }
 
+/** The viewer's own record, logged under the screen's name once it has arrived. */
+function viewerRecord(parts: PassOnParts, screen: 'SendCtrl' | 'BlogCtrl') {
+  const { identity, log } = parts;
+  log.debug(`${screen} Auth`, identity);
+  const user = parts.profiles.getProfile(identity.uid);
+  void user.ready.then(() => log.debug(`${screen} - User found`, { ...user.fields }));
+  return user;
+}
+
 /** The send screen: pick a user, whose inbox receives the track. */
 export function createSendCtrl(parts: PassOnParts) {
   const { identity, params, log } = parts;
-  log.debug('SendCtrl Auth', identity);
-  const user = parts.profiles.getProfile(identity.uid);
+  const user = viewerRecord(parts, 'SendCtrl');
   const query = reactive({ text: '' });
   const resultsProfile = shallowRef<FoundUser[]>([]);
   /** A search has run since the screen opened or was cleared, so no rows means none found. */
@@ -170,9 +178,8 @@ export function createSendCtrl(parts: PassOnParts) {
 
 /** The blog screen: a comment, then the post to the user's blog and followers' timelines. */
 export function createBlogCtrl(parts: PassOnParts) {
-  const { identity, params, log } = parts;
-  log.debug('BlogCtrl Auth', identity);
-  const user = parts.profiles.getProfile(identity.uid);
+  const { identity, params } = parts;
+  const user = viewerRecord(parts, 'BlogCtrl');
   const track = { idSpotify: params.spotifyId, isrc: params.isrc };
   const comment = reactive({ text: '', reblogEmitterId: params.reblogEmitterId });
   /** A comment longer than the database accepts would be refused, post and deliveries alike. */

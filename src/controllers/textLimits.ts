@@ -11,11 +11,14 @@ export const TEXT_LIMITS = {
 
 export type LimitedText = keyof typeof TEXT_LIMITS;
 
-/** What keeps a text from being saved: empty where it is required, or over its limit. */
-export type TextProblem = 'required' | 'tooLong';
+/**
+ * What keeps a text from being saved: empty where it is required, over its limit, or refused by
+ * the database when it was saved.
+ */
+export type TextProblem = 'required' | 'tooLong' | 'refused';
 
 /** The share of the limit from which a form shows how much is used. */
-const NEAR_LIMIT = 0.9;
+const NEAR_LIMIT = 0.8;
 
 export function nearLimit(field: LimitedText, value: unknown): boolean {
   return typeof value === 'string' && value.length >= TEXT_LIMITS[field] * NEAR_LIMIT;

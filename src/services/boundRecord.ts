@@ -27,12 +27,15 @@ export class BoundRecord<T extends Fields = Fields> {
   readonly fields: Partial<T>;
   /** Settles when the node's content has first arrived (an absent node counts as arrived). */
   readonly ready: Promise<void>;
+  /** The fields whose last write-back the database refused, until one of them is accepted. */
+  readonly refused: Partial<Record<keyof T, true>>;
   private readonly stopListening: () => void;
   private stopWatching: WatchStopHandle | null = null;
   /** The node as the server last told it, so local edits can be told from server updates. */
   private server: Fields = {};
   private pending = false;
   private ended = false;
+  private restoring = false;
 
   constructor(
     private readonly database: TreeDatabase,
@@ -41,6 +44,7 @@ export class BoundRecord<T extends Fields = Fields> {
   ) {
     this.key = path[path.length - 1] ?? '';
     this.fields = reactive({}) as Partial<T>;
+    this.refused = reactive({}) as Partial<Record<keyof T, true>>;
     let arrived: () => void;
     this.ready = new Promise((resolve) => (arrived = resolve));
     this.stopListening = database.subscribe(database.ref(...path), (snapshot) => {
@@ -91,9 +95,25 @@ export class BoundRecord<T extends Fields = Fields> {
     return changed;
   }
 
+  /**
+   * The database took back a refused write before saying so; the screen keeps what was typed,
+   * unsent until the next edit, so that nothing typed is lost to the refusal.
+   */
+  private keepRefused(changed: Fields): void {
+    const copy = this.fields as Fields;
+    this.restoring = true;
+    for (const [key, value] of Object.entries(changed)) {
+      // a newer edit of the field stays as it is
+      if (!same(copy[key] ?? null, this.server[key] ?? null)) continue;
+      if (value === null) delete copy[key];
+      else copy[key] = structuredClone(value);
+    }
+    this.restoring = false;
+  }
+
   /** Edits of one turn are gathered into one merge. */
   private scheduleWriteBack(): void {
-    if (this.pending || this.ended) return;
+    if (this.pending || this.ended || this.restoring) return;
     this.pending = true;
     queueMicrotask(() => {
       this.pending = false;
@@ -111,8 +131,16 @@ export class BoundRecord<T extends Fields = Fields> {
       else this.server[key] = structuredClone(value);
     }
     const alongside = this.options.alongside?.(before, this.server) ?? {};
+    const answered = (error: Error | null) => {
+      const refused = this.refused as Record<string, true>;
+      for (const key of Object.keys(changed)) {
+        if (error) refused[key] = true;
+        else delete refused[key];
+      }
+      if (error) this.keepRefused(changed);
+    };
     if (Object.keys(alongside).length === 0) {
-      void this.database.update(this.database.ref(...this.path), changed, () => {});
+      void this.database.update(this.database.ref(...this.path), changed, answered);
       return;
     }
     const own = Object.entries(changed).map(([key, value]) => [
@@ -122,7 +150,7 @@ export class BoundRecord<T extends Fields = Fields> {
     void this.database.update(
       this.database.ref(),
       { ...Object.fromEntries(own), ...alongside },
-      () => {},
+      answered,
     );
   }
 }

@@ -1,15 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  signInWithCustomToken,
-  signOut,
-  type Auth,
-  type Persistence,
-} from 'firebase/auth';
+import type { Auth, Persistence } from 'firebase/auth';
 import { NATIVE_SIGNIN_RETURN } from '../adapters/signinReturn.ts';
 
 /** The signed-in identity, as the app uses it. */
@@ -96,12 +86,44 @@ export function createAuthFactory(
   settings: SessionSettings,
   page: PageFacilities,
 ) {
-  const auth: Auth = initializeAuth(app, {
-    // no popup or redirect resolver: it would load a script from a remote host at start-up
-    persistence: settings.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],
-  });
-  if (settings.identityEmulatorUrl)
-    connectAuthEmulator(auth, settings.identityEmulatorUrl, { disableWarnings: true });
+  /**
+   * Firebase's session, loaded when someone is or gets signed in: a start with nobody kept on the
+   * device shows the sign-in screen without it, and the database reads as nobody meanwhile.
+   */
+  let firebase: Promise<{
+    auth: Auth;
+    signIn(token: string): Promise<unknown>;
+    signOut(): Promise<void>;
+  }> | null = null;
+  const session = () =>
+    (firebase ??= (async () => {
+      // named, so that the build keeps only what the session uses of the SDK
+      const {
+        browserLocalPersistence,
+        connectAuthEmulator,
+        indexedDBLocalPersistence,
+        initializeAuth,
+        onAuthStateChanged,
+        signInWithCustomToken,
+        signOut,
+      } = await import('firebase/auth');
+      const auth = initializeAuth(app, {
+        // no popup or redirect resolver: it would load a script from a remote host at start-up
+        persistence: settings.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],
+      });
+      if (settings.identityEmulatorUrl)
+        connectAuthEmulator(auth, settings.identityEmulatorUrl, { disableWarnings: true });
+      onAuthStateChanged(auth, (user) => {
+        const identity = stored();
+        const next = user && identity?.uid === user.uid ? identity : null;
+        if (next?.uid !== current?.uid) publish(next);
+      });
+      return {
+        auth,
+        signIn: (token: string) => signInWithCustomToken(auth, token),
+        signOut: () => signOut(auth),
+      };
+    })());
   const storageKey = `vexlo:identity:${settings.apiKey}`;
   const broker = new URL(settings.signinUrl).origin;
   const listeners: ((identity: Identity | null) => void)[] = [];
@@ -126,7 +148,7 @@ export function createAuthFactory(
   /** Turns a broker result into a Firebase session and keeps the Facebook side on the device. */
   const complete = async (result: SigninResult): Promise<Identity> => {
     page.storage?.setItem(storageKey, JSON.stringify(result.identity));
-    await signInWithCustomToken(auth, result.customToken);
+    await (await session()).signIn(result.customToken);
     page.storage?.removeItem(SIGNED_OUT_KEY);
     return result.identity;
   };
@@ -145,11 +167,17 @@ export function createAuthFactory(
   };
 
   /** A redirect sign-in ends with the broker's one-time code (or its error) on the app's address. */
-  const finishRedirect = async () => {
+  const redirectAnswer = () => {
     const address = new URL(page.href());
     const code = address.searchParams.get('signin_code');
     const error = address.searchParams.get('signin_error');
-    if (!code && !error) return;
+    return code || error ? { address, code, error } : null;
+  };
+
+  const finishRedirect = async () => {
+    const answer = redirectAnswer();
+    if (!answer) return;
+    const { address, code, error } = answer;
     for (const name of ['signin_code', 'signin_error', 'signin_error_message'])
       address.searchParams.delete(name);
     page.replaceAddress(address.toString());
@@ -194,17 +222,15 @@ export function createAuthFactory(
   };
 
   const ready = (async () => {
+    // nobody kept on the device and no sign-in coming back: nobody is signed in
+    if (!stored() && !redirectAnswer()) return;
+    const { auth } = await session();
     // the stored user first: a sign-in before that would be overwritten by it
     await auth.authStateReady();
     await finishRedirect();
     const user = auth.currentUser;
     const identity = stored();
     current = user && identity?.uid === user.uid ? identity : null;
-    onAuthStateChanged(auth, (user) => {
-      const identity = stored();
-      const next = user && identity?.uid === user.uid ? identity : null;
-      if (next?.uid !== current?.uid) publish(next);
-    });
   })();
 
   return {
@@ -297,7 +323,7 @@ export function createAuthFactory(
     async signOut(): Promise<void> {
       page.storage?.removeItem(storageKey);
       page.storage?.setItem(SIGNED_OUT_KEY, '1');
-      await signOut(auth);
+      await (await session()).signOut();
       if (current !== null) publish(null);
     },
   };

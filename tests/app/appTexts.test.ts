@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import APP_TEXTS from '../../src/language/app-texts.json';
-import { LANGUAGES, appTexts, parseTable } from '../../src/i18n.ts';
+import { i18n, LANGUAGES, parseTable, useLanguage } from '../../src/i18n.ts';
 
 const fixed = (code: string) =>
   parseTable(
@@ -22,9 +22,11 @@ describe("the app's own texts", () => {
     },
   );
 
-  test('each language gets its own text of every key', () => {
+  test('each language loads its own text of every key', async () => {
     for (const code of LANGUAGES) {
-      expect(Object.keys(appTexts(code))).toEqual(entries.map(([key]) => key));
+      await useLanguage(code);
+      for (const [key, byLanguage] of entries) expect(i18n.global.t(key)).toBe(byLanguage[code]);
     }
+    await useLanguage('en');
   });
 });

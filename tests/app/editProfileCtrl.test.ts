@@ -114,6 +114,20 @@ describe('profile editing', () => {
     expect(await stored()).toMatchObject({ nickname: 'Annie', tag1: 'Jazz' });
   });
 
+  test('a typed field the database refuses keeps its text and says so, until a save of it is accepted', async () => {
+    const { ctrl, stored } = await screen();
+    // past what the field lets anyone type: the rules refuse it, as they would any refused save
+    const refused = 'd'.repeat(1001);
+    ctrl.user.fields.description = refused;
+    await until(() => ctrl.problems.value.description === 'refused', 'the refusal');
+    expect(ctrl.problems.value).toEqual({ description: 'refused' });
+    expect(ctrl.user.fields.description).toBe(refused);
+    expect((await stored()).description).toBeUndefined();
+    ctrl.user.fields.description = refused.slice(1);
+    await until(() => ctrl.problems.value.description === undefined, 'the accepted save');
+    expect((await stored()).description).toBe(refused.slice(1));
+  });
+
   test('"Refresh cover" stores Graph’s cover of a person who has one', async () => {
     const { ctrl, stored, accessToken } = await screen();
     const me = await createGraphClient(world.platform.facebook.url).me(accessToken);

@@ -271,13 +271,21 @@ describe('the Facebook button', () => {
     });
     await ctrl.loginFacebook();
     expect(seen.popups).toHaveLength(1);
+    expect(seen.logs.filter(([level]) => level === 'error').map(([, message]) => message)).toEqual([
+      'Login (redirect) Failed !',
+      'Login (redirect) Failed !',
+      'No way Facebook Login',
+    ]);
   });
 
   test('a redirect sign-in is logged when the app comes back: its error, or its success; never at the tap', async () => {
     const cancelled = new SigninError('cancelled', 'The sign-in was cancelled.');
     const failed = await screen({ redirected: { error: cancelled } });
     await failed.ctrl.init();
-    expect(failed.seen.logs).toContainEqual(['error', 'Login (redirect) Failed !', cancelled]);
+    expect(failed.seen.logs.filter(([level]) => level === 'error')).toEqual([
+      ['error', 'Login (redirect) Failed !', cancelled],
+      ['error', 'No way Facebook Login', cancelled],
+    ]);
     await failed.ctrl.loginFacebook();
     expect(failed.seen.logs.map(([, message]) => message)).not.toContain(
       'Facebook Login (redirect) succeed !',

@@ -141,6 +141,23 @@ describe('send and blog', () => {
   });
 });
 
+test.each([
+  ['SendCtrl', createSendCtrl],
+  ['BlogCtrl', createBlogCtrl],
+] as const)(
+  '%s logs its start and, once the viewer’s record has arrived, the record',
+  async (name, create) => {
+    const { parts } = await screenParts('facebook:70', '');
+    const logs: [string, unknown?][] = [];
+    create({ ...parts, log: { debug: (...line) => void logs.push(line), error() {} } });
+    await until(() => logs.some(([message]) => message === `${name} - User found`), 'the record');
+    expect(logs.filter(([message]) => message.startsWith(name))).toEqual([
+      [`${name} Auth`, parts.identity],
+      [`${name} - User found`, expect.objectContaining({ provider: 'facebook' })],
+    ]);
+  },
+);
+
 describe('what the send and blog screens show and tell', () => {
   const catalogueTrack = () => world.platform.catalogue.catalogue.tracks[0]!;
   /** A catalogue that fails every request and counts them. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { socialWorld } from './socialWorld.ts';
-import { TEXT_LIMITS, type LimitedText } from '../../src/controllers/textLimits.ts';
+import { nearLimit, TEXT_LIMITS, type LimitedText } from '../../src/controllers/textLimits.ts';
 import type { TreeDatabase } from '../../src/services/treeDatabase.ts';
 
 let world: Awaited<ReturnType<typeof socialWorld>>;
@@ -33,3 +33,13 @@ test.each(Object.keys(TEXT_LIMITS) as LimitedText[])(
     await expect(writes[field](db, 'é'.repeat(limit + 1))).rejects.toThrow(/permission/i);
   },
 );
+
+test.each([
+  ['nickname', 79, false],
+  ['nickname', 80, true],
+  ['description', 799, false],
+  ['description', 800, true],
+  ['description', 1000, true],
+] as const)('the %s field shows its counter at %i characters: %s', (field, length, shown) => {
+  expect(nearLimit(field, 'x'.repeat(length))).toBe(shown);
+});
