@@ -179,9 +179,16 @@ describe('the player', () => {
 
   test('the playing mark moves only while the sound plays: not while loading, paused or failed', async () => {
     await page.goto(`${journey.app.url}#/app/search`);
-    await page.getByRole('textbox', { name: 'Search' }).fill('night');
     const rows = page.locator('.track-short:visible');
-    await rows.nth(2).waitFor();
+    // the kept search screen still shows an earlier test's results until the new ones come
+    const earlier = await rows.allInnerTexts();
+    await page.getByRole('textbox', { name: 'Search' }).fill('night');
+    await expect
+      .poll(async () => {
+        const now = await rows.allInnerTexts();
+        return now.length >= 3 && now.join() !== earlier.join();
+      })
+      .toBe(true);
     /** Whether each bar of a row's mark moves. */
     const barsOf = (row: number) => () =>
       rows

@@ -46,6 +46,9 @@ describe('profiles', () => {
     await ann.waitForURL(new RegExp(`#/app/profile/${annId}$`));
     await ann.getByRole('button', { name: 'Edit profil' }).waitFor();
     await expect(ann.getByRole('button', { name: 'Follow', exact: true }).count()).resolves.toBe(0);
+    // nothing posted yet: the list says so and how to start
+    await ann.getByText('No posts yet').waitFor();
+    await ann.getByText('Post a track with a comment').waitFor();
 
     // another's profile from a user search result
     await ann.getByRole('button', { name: 'Menu' }).click();

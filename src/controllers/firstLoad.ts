@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
 import type { LoadingGuard } from '../adapters/loadingGuard.ts';
 
 /**
@@ -7,19 +7,21 @@ import type { LoadingGuard } from '../adapters/loadingGuard.ts';
  */
 export function firstLoad(startGuard: () => LoadingGuard) {
   let guard = startGuard();
-  let shown = false;
+  /** A first list is on screen, empty or not. */
+  const loaded = ref(false);
   /** The first list was refused or could not be built: the screen says so and offers Retry. */
   const failed = ref(false);
   return {
     failed,
+    loaded: readonly(loaded),
     /** A list is on screen: later failures leave it as it is. */
     shown(): void {
-      shown = true;
+      loaded.value = true;
       failed.value = false;
       guard.stop();
     },
     fail(): void {
-      if (shown) return;
+      if (loaded.value) return;
       guard.stop();
       failed.value = true;
     },

@@ -201,6 +201,7 @@ export function createProfileCtrl(parts: ProfileParts) {
     followingsArrived,
     state,
     failed: load.failed,
+    loaded: load.loaded,
 
     haveFollowing: (): boolean => followings.value?.fields[profileId] === true,
     addFollowing: (): Promise<void> => follows.follow(profileId),

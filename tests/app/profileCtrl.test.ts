@@ -392,6 +392,8 @@ describe('the profile screen', () => {
     const { ctrl, guards, loaded } = await screen(OWNER, VIEWER, true, {}, refusing);
     await until(() => ctrl.failed.value, 'the refusal');
     expect(guards).toEqual(['start PROFILE', 'stop']);
+    // a refused list is no empty one: the screen says it failed, not that there are no posts
+    expect(ctrl.loaded.value).toBe(false);
     ctrl.retry();
     await until(() => ctrl.failed.value, 'the second refusal');
     refusing.blog = false;
@@ -488,7 +490,7 @@ describe('deleting, blocking, muting and reporting from a profile', () => {
     await loaded();
     await until(() => ctrl.state.resultsBlog.length === 1, 'the post');
     await ctrl.moreTrack!(ctrl.state.resultsBlog[0]!);
-    expect(ctrl.state.resultsBlog).toEqual([]);
+    expect([ctrl.state.resultsBlog, ctrl.loaded.value]).toEqual([[], true]);
     expect(await world.read(`blog/${VIEWER}`)).toBeNull();
   });
 
