@@ -74,23 +74,24 @@ export function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * The screen as it stands, once its loading spinner is gone and its popups have finished coming
+ * The screen as it stands, once its loading spinner is gone and nothing on it is still coming
  * in, has no axe violation of any impact and no target under 44 × 44 px.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.waitForFunction(() => {
     const spinning = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
-    const entering = [...document.querySelectorAll('ion-action-sheet, ion-alert, ion-toast')].some(
-      (overlay) =>
-        overlay
-          .getAnimations({ subtree: true })
-          .some(
-            (animation) =>
-              animation.playState === 'running' &&
-              animation.effect?.getComputedTiming().iterations !== Infinity,
-          ),
+    // screens sliding in, the menu and popups (in their shadow trees) opening; the playing
+    // mark's bars never end
+    const overlays = [...document.querySelectorAll('ion-action-sheet, ion-alert, ion-toast')];
+    const moving = [
+      ...document.getAnimations(),
+      ...overlays.flatMap((overlay) => overlay.getAnimations({ subtree: true })),
+    ].some(
+      (animation) =>
+        animation.playState === 'running' &&
+        animation.effect?.getComputedTiming().iterations !== Infinity,
     );
-    return !spinning && !entering;
+    return !spinning && !moving;
   });
   expect({ what, violations: await auditPage(page) }).toEqual({ what, violations: [] });
   expect({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });

@@ -7,11 +7,8 @@ import { expectAccessible } from './audit.ts';
 const journey = journeySetup();
 const phone = () => journey.phone();
 
-/** No violation of any impact, and every target full size. */
-async function checked(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await expectAccessible(page, screen);
-}
+/** No violation of any impact, and every target full size, once nothing moves. */
+const checked = expectAccessible;
 
 async function menu(
   page: Page,
