@@ -11,6 +11,12 @@ export interface GraphFriends {
   paging?: { next?: unknown };
 }
 
+/** The Facebook ids a page of friends names, leaving out entries without a usable one. */
+export const friendIdsOf = (reply: GraphFriends): string[] =>
+  (Array.isArray(reply.data) ? reply.data : []).flatMap((entry) =>
+    typeof entry?.id === 'string' && entry.id !== '' ? [entry.id] : [],
+  );
+
 export class GraphError extends Error {
   /** Graph's own error code, when the reply carried one. */
   readonly code: number | null;

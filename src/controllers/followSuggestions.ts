@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { GraphClient } from '../adapters/graph.ts';
+import { friendIdsOf, type GraphClient } from '../adapters/graph.ts';
 import type { Log } from '../adapters/log.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { ProfileService } from '../services/profileSrv.ts';
@@ -45,10 +45,9 @@ export function createFollowSuggestions(parts: SuggestionParts) {
   const friends = async (): Promise<PersonRecord[]> => {
     try {
       const reply = await parts.graph.friends(identity.facebook.accessToken);
-      const ids = (Array.isArray(reply.data) ? reply.data : []).flatMap((entry) =>
-        typeof entry?.id === 'string' && entry.id !== '' ? [entry.id] : [],
+      const found = await Promise.all(
+        friendIdsOf(reply).map((id) => recordOfFacebookUser(parts.database, id)),
       );
-      const found = await Promise.all(ids.map((id) => recordOfFacebookUser(parts.database, id)));
       return found.filter((record) => record !== null);
     } catch (error) {
       // the most followed people are still offered

@@ -1,5 +1,10 @@
 import { reactive, shallowReactive } from 'vue';
-import { tokenRejected, type GraphClient, type GraphFriends } from '../adapters/graph.ts';
+import {
+  friendIdsOf,
+  tokenRejected,
+  type GraphClient,
+  type GraphFriends,
+} from '../adapters/graph.ts';
 import type { Identity } from '../session/authFactory.ts';
 import type { Log } from '../adapters/log.ts';
 import type { ProfileService, UserRecord } from '../services/profileSrv.ts';
@@ -82,12 +87,7 @@ export function createFriendsCtrl(parts: FriendsParts) {
     // a later load has replaced this list: its link and friends are the ones that count
     if (load !== loads) return;
     holdNextLink(reply);
-    const entries = Array.isArray(reply.data) ? reply.data : [];
-    await Promise.all(
-      entries.flatMap((entry) =>
-        typeof entry?.id === 'string' && entry.id !== '' ? [lookUp(entry.id, list)] : [],
-      ),
-    );
+    await Promise.all(friendIdsOf(reply).map((id) => lookUp(id, list)));
     if (load === loads) state.loaded = true;
   };
 
