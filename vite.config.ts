@@ -6,6 +6,7 @@ import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { appIcons, ICON_SVG } from './build/appIcons.ts';
 import { appTextsByLanguage } from './build/appTextsByLanguage.ts';
 import { iconsPerUse } from './build/iconsPerUse.ts';
+import { firstLoadChunks } from './build/firstLoadChunks.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -69,6 +70,30 @@ const installableApp = VitePWA({
   },
 });
 
+/** Every start runs the sign-in screen first; a signed-in one then the shell around the screens. */
+const firstLoad = firstLoadChunks(new URL('./', import.meta.url), [
+  {
+    name: 'start',
+    // with the element of App.vue's IonApp, which @ionic/vue itself defines
+    roots: [
+      'src/main.ts',
+      'src/pages/LoginPage.vue',
+      'node_modules/@ionic/core/components/ion-app.js',
+    ],
+  },
+  {
+    name: 'shell',
+    // with the parts of nearly every screen: its bar, its rows and what stands in for them
+    roots: [
+      'src/pages/AppShell.vue',
+      'src/components/shell/ShellBar.vue',
+      'src/components/lists/TrackRows.vue',
+      'src/components/lists/EmptyState.vue',
+      'src/components/lists/LoadFailed.vue',
+    ],
+  },
+]);
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -78,6 +103,7 @@ export default defineConfig({
     iconsPerUse(),
     appIcons(new URL('./public/', import.meta.url)),
     installableApp,
+    firstLoad.plugin,
   ],
   resolve: {
     // the texts are plain, with the app's own message compiler: the runtime build suffices
@@ -90,7 +116,10 @@ export default defineConfig({
     // the app's own message compiler stands in for vue-i18n's, which then drops out
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: firstLoad.groups } } },
+  },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },
 });

@@ -26,49 +26,59 @@ import { onOpenedTrack, sharedStart } from './adapters/openedTracks.ts';
 import { pendingTrack, tabStorage } from './navigation/pendingTrack.ts';
 import { trackRoute } from './navigation/shareLinks.ts';
 
-// started with a shared track, the app opens at its screen, and what was shared leaves the address
-const start = await sharedStart(log());
-if (start) {
-  const route = start.track ? trackRoute(start.track) : '/';
-  window.history.replaceState(null, '', `${window.location.pathname}#${route}`);
+/*
+ * The start waits in a function, not at the module's top level: the session's chunk, loaded while
+ * it waits, imports modules this one shares a chunk with, and would wait for it in turn.
+ */
+async function startApp(): Promise<void> {
+  // started with a shared track, the app opens at its screen, and what was shared leaves the address
+  const start = await sharedStart(log());
+  if (start) {
+    const route = start.track ? trackRoute(start.track) : '/';
+    window.history.replaceState(null, '', `${window.location.pathname}#${route}`);
+  }
+
+  const floor = layHistoryFloor(window);
+  const pending = pendingTrack(tabStorage());
+  const opened = heldStart();
+  let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: routes(
+      () => enterMain(),
+      () => authFactory().currentIdentity() !== null,
+      pending,
+      opened,
+    ),
+  });
+  const navigation = createNavigation(router, RETAINED_SCREENS, {
+    leave: phoneExit(() =>
+      askToConfirm(text('NAV_LEAVE_QUESTION'), text('NAV_LEAVE'), text('CANCEL')),
+    ),
+  });
+  enterMain = createMainCtrl(navigation, pending, opened).enter;
+  floor.handTo(navigation);
+  void onPhoneBack(() => void navigation.systemBack()).catch((e: unknown) => log().error('App', e));
+  routeInAppLinks(document, navigation);
+  void onOpenedTrack((track) => void navigation.follow(trackRoute(track)));
+
+  // the platform's readiness is not awaited: the sign-in screen may start before it
+  void preparePhone(log());
+  startServiceWorker(log());
+  void listenForSigninReturn(log());
+  // every first screen reads the tree: its connection opens while the identity is read
+  treeDatabase().connect();
+  // the identity kept on the device is at hand at once for every screen
+  await Promise.all([useLanguage('en'), authFactory().ready]);
+  // the first screen is drawn in a task of its own, apart from the modules' start-up
+  await new Promise((resolve) => setTimeout(resolve));
+  createApp(App)
+    .use(IonicVue, { mode: 'ios' })
+    .use(router)
+    .use(texts)
+    .provide(NAVIGATION, navigation)
+    .mount('#app');
+  if (start && !start.track) void toaster().toast(text('SHARE_NO_TRACK'));
 }
 
-const floor = layHistoryFloor(window);
-const pending = pendingTrack(tabStorage());
-const opened = heldStart();
-let enterMain: () => RouteLocationName = () => ({ name: 'app.search' });
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: routes(
-    () => enterMain(),
-    () => authFactory().currentIdentity() !== null,
-    pending,
-    opened,
-  ),
-});
-const navigation = createNavigation(router, RETAINED_SCREENS, {
-  leave: phoneExit(() =>
-    askToConfirm(text('NAV_LEAVE_QUESTION'), text('NAV_LEAVE'), text('CANCEL')),
-  ),
-});
-enterMain = createMainCtrl(navigation, pending, opened).enter;
-floor.handTo(navigation);
-void onPhoneBack(() => void navigation.systemBack()).catch((e: unknown) => log().error('App', e));
-routeInAppLinks(document, navigation);
-void onOpenedTrack((track) => void navigation.follow(trackRoute(track)));
-
-// the platform's readiness is not awaited: the sign-in screen may start before it
-void preparePhone(log());
-startServiceWorker(log());
-void listenForSigninReturn(log());
-// every first screen reads the tree: its connection opens while the identity is read
-treeDatabase().connect();
-// the identity kept on the device is at hand at once for every screen
-await Promise.all([useLanguage('en'), authFactory().ready]);
-createApp(App)
-  .use(IonicVue, { mode: 'ios' })
-  .use(router)
-  .use(texts)
-  .provide(NAVIGATION, navigation)
-  .mount('#app');
-if (start && !start.track) void toaster().toast(text('SHARE_NO_TRACK'));
+startApp().catch((error: unknown) => log().error('App', error));

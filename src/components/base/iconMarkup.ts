@@ -16,3 +16,18 @@ export function iconMarkup(icon: string): string {
     throw new Error(`An icon that is not a plain drawing: ${svg.slice(0, 40)}`);
   return svg;
 }
+
+/** Each icon parsed once: a row of a list draws several, and copying a drawing beats parsing it. */
+const drawings = new Map<string, Node>();
+
+/** A copy of an icon's drawing, ready to place. */
+export function iconDrawing(icon: string): Node {
+  let drawing = drawings.get(icon);
+  if (!drawing) {
+    const template = document.createElement('template');
+    template.innerHTML = iconMarkup(icon);
+    drawing = template.content.firstChild!;
+    drawings.set(icon, drawing);
+  }
+  return drawing.cloneNode(true);
+}
