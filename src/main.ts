@@ -19,6 +19,7 @@ import { createMainCtrl } from './controllers/mainCtrl.ts';
 import { authFactory, log, toaster, treeDatabase } from './root.ts';
 import { preparePhone } from './adapters/phoneSetup.ts';
 import { startServiceWorker } from './adapters/serviceWorker.ts';
+import { nextTask } from './adapters/nextTask.ts';
 import { listenForSigninReturn } from './adapters/signinReturn.ts';
 import { onPhoneBack, phoneExit } from './adapters/phoneBack.ts';
 import { askToConfirm } from './adapters/popups.ts';
@@ -31,6 +32,8 @@ import { trackRoute } from './navigation/shareLinks.ts';
  * it waits, imports modules this one shares a chunk with, and would wait for it in turn.
  */
 async function startApp(): Promise<void> {
+  // the app starts in a task after the one that ran its modules
+  await nextTask();
   // started with a shared track, the app opens at its screen, and what was shared leaves the address
   const start = await sharedStart(log());
   if (start) {
@@ -71,7 +74,7 @@ async function startApp(): Promise<void> {
   // the identity kept on the device is at hand at once for every screen
   await Promise.all([useLanguage('en'), authFactory().ready]);
   // the first screen is drawn in a task of its own, apart from the modules' start-up
-  await new Promise((resolve) => setTimeout(resolve));
+  await nextTask();
   createApp(App)
     .use(IonicVue, { mode: 'ios' })
     .use(router)

@@ -8,7 +8,13 @@ import {
   type ListEntry,
   type TrackItem,
 } from './trackItems.ts';
-import { originOf, startLookups, type AssemblyParts, type Switches } from './trackLookups.ts';
+import {
+  lookupTurns,
+  originOf,
+  startLookups,
+  type AssemblyParts,
+  type Switches,
+} from './trackLookups.ts';
 
 /** One entry's row, made when the entry arrived or changed and kept while it stays the same. */
 interface Row {
@@ -88,9 +94,12 @@ export class EntryRows {
   private start(fresh: [string, ListEntry][], into: Map<string, Row>): void {
     const { viewer, switches, parts } = this;
     const tracks = parts.catalogue.getTracks(fresh.map(([, entry]) => entry.idSpotify));
+    const turn = lookupTurns();
     fresh.forEach(([key, entry], at) => {
       const marks: FlaggableTrack = { id: entry.idSpotify, external_ids: { isrc: key } };
-      const lookups = Promise.all(startLookups(viewer, marks, entry, switches, parts));
+      const lookups = turn().then(() =>
+        Promise.all(startLookups(viewer, marks, entry, switches, parts)),
+      );
       const row: Row = {
         value: JSON.stringify(entry),
         entry,

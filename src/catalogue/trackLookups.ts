@@ -3,6 +3,7 @@ import type { ProfileService } from '../services/profileSrv.ts';
 import type { Log } from '../adapters/log.ts';
 import type { CatalogueClient } from './catalogueClient.ts';
 import type { EntryFields, ListEntry } from './trackItems.ts';
+import { taskTurns } from '../adapters/nextTask.ts';
 
 /** Whose name and picture a list shows beside each track. */
 export type OriginLookup =
@@ -36,6 +37,15 @@ export function originOf(origin: OriginLookup, entry: ListEntry | undefined): st
   if (origin.kind === 'fromProfile') return entry?.fromProfile || null;
   return null;
 }
+
+/**
+ * Rows whose lookups go out in one task. Each lookup is a message to the database, and a list
+ * that comes at once would send a hundred or more in one go, which holds a slow phone up.
+ */
+const ROWS_PER_TASK = 4;
+
+/** The turns of one list's rows: the lookups of each `ROWS_PER_TASK` rows a task later. */
+export const lookupTurns = () => taskTurns(ROWS_PER_TASK);
 
 /**
  * Starts the viewer's three flag lookups of one track ("send", "blog", "like", in that order) and

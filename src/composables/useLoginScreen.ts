@@ -6,6 +6,7 @@ import { createGraphClient } from '../adapters/graph.ts';
 import { startLoadingGuard } from '../adapters/loadingGuard.ts';
 import { device } from '../adapters/device.ts';
 import { online } from '../adapters/connectivity.ts';
+import { nextTask } from '../adapters/nextTask.ts';
 import { SETTINGS } from '../settings.ts';
 import { authFactory, log, popups, treeDatabase, versionService } from '../root.ts';
 import { requireInjection } from './requireInjection.ts';
@@ -26,6 +27,9 @@ export function useLoginScreen() {
     log: log(),
     device,
   });
-  void ctrl.init().catch((error: unknown) => log().error('LoginCtrl - Start failed', error));
+  // the screen is drawn first; its reads go out in the next task
+  void nextTask()
+    .then(() => ctrl.init())
+    .catch((error: unknown) => log().error('LoginCtrl - Start failed', error));
   return ctrl;
 }

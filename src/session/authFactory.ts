@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, Persistence } from 'firebase/auth';
 import { NATIVE_SIGNIN_RETURN } from '../adapters/signinReturn.ts';
+import { nextTask } from '../adapters/nextTask.ts';
 
 /** The signed-in identity, as the app uses it. */
 export interface Identity {
@@ -107,6 +108,8 @@ export function createAuthFactory(
         signInWithCustomToken,
         signOut,
       } = await import('firebase/auth');
+      // the SDK's start-up and the session's reading in tasks of their own
+      await nextTask();
       const auth = initializeAuth(app, {
         // no popup or redirect resolver: it would load a script from a remote host at start-up
         persistence: settings.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { socialWorld } from './socialWorld.ts';
 import {
   firstOfEachIsrc,
@@ -458,22 +458,21 @@ describe('assembly against the catalogue and the tree', () => {
     expect(shown[0]?.bloggedData?.doneAt).toBe(1);
   });
 
-  test('a list of 50 needs one catalogue request and runs its 200 lookups side by side', async () => {
+  test('a list of 50 needs one catalogue request and starts its 200 lookups side by side', async () => {
     const entries: [string, ListEntry][] = [];
     const tracks = await world.catalogue.getTracks(fixture.plain.slice(0, 50));
     tracks.forEach((t, i) =>
       entries.push([t!.external_ids!.isrc!, entry(t!.id, i, { fromProfile: 'facebook:7' })]),
     );
     let requests = 0;
-    let inFlight = 0;
-    let most = 0;
+    let started = 0;
+    // no lookup answers before every one has started: none waits for another's answer
+    let answer!: () => void;
+    const answers = new Promise<void>((resolve) => (answer = resolve));
     const counted = async <T>(lookup: () => Promise<T>): Promise<T> => {
-      most = Math.max(most, ++inFlight);
-      try {
-        return await lookup();
-      } finally {
-        inFlight--;
-      }
+      started++;
+      await answers;
+      return lookup();
     };
     const counting: AssemblyParts = {
       ...parts,
@@ -489,9 +488,10 @@ describe('assembly against the catalogue and the tree', () => {
         getProfileOrigin: (id, t) => counted(() => parts.profiles.getProfileOrigin(id, t)),
       },
     };
-    const items = (await assemble('facebook:8', { kind: 'entries', entries }, switches, counting))!;
-    expect(items).toHaveLength(50);
+    const assembled = assemble('facebook:8', { kind: 'entries', entries }, switches, counting);
+    await vi.waitFor(() => expect(started).toBe(200));
+    answer();
+    expect(await assembled).toHaveLength(50);
     expect(requests).toBe(1);
-    expect(most).toBe(200);
   });
 });
