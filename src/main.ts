@@ -69,18 +69,21 @@ async function startApp(): Promise<void> {
   void preparePhone(log());
   startServiceWorker(log());
   void listenForSigninReturn(log());
-  // every first screen reads the tree: its connection opens while the identity is read
-  treeDatabase().connect();
   // the identity kept on the device is at hand at once for every screen
-  await Promise.all([useLanguage('en'), authFactory().ready]);
-  // the first screen is drawn in a task of its own, apart from the modules' start-up
+  const identityRead = Promise.all([useLanguage('en'), authFactory().ready]);
+  // every first screen reads the tree: its connection opens while the identity is read
   await nextTask();
-  createApp(App)
+  treeDatabase().connect();
+  await identityRead;
+  // Ionic's set-up and the first screen's drawing come each in a task of its own
+  await nextTask();
+  const app = createApp(App)
     .use(IonicVue, { mode: 'ios' })
     .use(router)
     .use(texts)
-    .provide(NAVIGATION, navigation)
-    .mount('#app');
+    .provide(NAVIGATION, navigation);
+  await nextTask();
+  app.mount('#app');
   if (start && !start.track) void toaster().toast(text('SHARE_NO_TRACK'));
 }
 
