@@ -22,8 +22,7 @@ const ELEMENT = /\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
  * Left to itself, the build cuts what the first screens run into some sixty files, most of a
  * kilobyte or two, each one more request and each compressed alone. Each group of `chunks` is one
  * file: the modules its roots import statically, less those of an earlier group. A signed-in
- * start then takes three files of the app's own (the start, the shell and its screen) where it
- * took sixty.
+ * start at the timeline then takes 20 files where it took 65.
  */
 export function firstLoadChunks(root: URL, chunks: ChunkRoots[]) {
   const members = chunks.map(() => new Set<string>());

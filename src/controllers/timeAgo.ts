@@ -8,7 +8,7 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['minute', 60_000],
 ];
 
-/** One formatter per language: building one takes a slow phone milliseconds, and a list has many rows. */
+/** One formatter per language: building one takes a slow phone milliseconds, a list many rows. */
 const formats = new Map<string, Intl.RelativeTimeFormat>();
 function formatIn(language: string): Intl.RelativeTimeFormat {
   let format = formats.get(language);
