@@ -49,6 +49,8 @@ describe('profiles', () => {
     // nothing posted yet: the list says so and how to start
     await ann.getByText('No posts yet').waitFor();
     await ann.getByText('Post a track with a comment').waitFor();
+    // and offers no order for a list it does not have
+    await expect(ann.locator('.profile .sort').count()).resolves.toBe(0);
 
     // another's profile from a user search result
     await ann.getByRole('button', { name: 'Menu' }).click();
