@@ -8,13 +8,7 @@ import {
   type ListEntry,
   type TrackItem,
 } from './trackItems.ts';
-import {
-  lookupTurns,
-  originOf,
-  startLookups,
-  type AssemblyParts,
-  type Switches,
-} from './trackLookups.ts';
+import { originOf, pacedLookups, type AssemblyParts, type Switches } from './trackLookups.ts';
 
 /** One entry's row, made when the entry arrived or changed and kept while it stays the same. */
 interface Row {
@@ -94,12 +88,10 @@ export class EntryRows {
   private start(fresh: [string, ListEntry][], into: Map<string, Row>): void {
     const { viewer, switches, parts } = this;
     const tracks = parts.catalogue.getTracks(fresh.map(([, entry]) => entry.idSpotify));
-    const turn = lookupTurns();
+    const lookup = pacedLookups();
     fresh.forEach(([key, entry], at) => {
       const marks: FlaggableTrack = { id: entry.idSpotify, external_ids: { isrc: key } };
-      const lookups = turn().then(() =>
-        Promise.all(startLookups(viewer, marks, entry, switches, parts)),
-      );
+      const lookups = lookup(viewer, marks, entry, switches, parts);
       const row: Row = {
         value: JSON.stringify(entry),
         entry,

@@ -10,7 +10,7 @@ import {
   type ShowableTrack,
   type TrackItem,
 } from './trackItems.ts';
-import { lookupTurns, startLookups, type AssemblyParts, type Switches } from './trackLookups.ts';
+import { pacedLookups, type AssemblyParts, type Switches } from './trackLookups.ts';
 
 export type { AssemblyParts, OriginLookup, Switches } from './trackLookups.ts';
 
@@ -31,13 +31,8 @@ async function fromCatalogue(
 ): Promise<TrackItem[]> {
   const kept = (await catalogued).filter(showable) as (ShowableTrack & AnnotatedTrack)[];
   // each reply's tracks are fresh objects, so the lookups annotate them in place
-  const turn = lookupTurns();
-  await Promise.all(
-    kept.map(async (track) => {
-      await turn();
-      return Promise.all(startLookups(viewer, track, undefined, switches, parts));
-    }),
-  );
+  const lookup = pacedLookups();
+  await Promise.all(kept.map((track) => lookup(viewer, track, undefined, switches, parts)));
   return firstOfEachIsrc(kept).map((track) =>
     toTrackItem(track, track, undefined, switches.bloggedData),
   );

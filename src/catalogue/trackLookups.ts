@@ -44,8 +44,14 @@ export function originOf(origin: OriginLookup, entry: ListEntry | undefined): st
  */
 const ROWS_PER_TASK = 4;
 
-/** The turns of one list's rows: the lookups of each `ROWS_PER_TASK` rows a task later. */
-export const lookupTurns = () => taskTurns(ROWS_PER_TASK);
+/**
+ * The lookups of one list's rows, as `startLookups` and awaited together, each `ROWS_PER_TASK`
+ * rows' a task after the previous ones'.
+ */
+export function pacedLookups(): (...row: Parameters<typeof startLookups>) => Promise<unknown> {
+  const turn = taskTurns(ROWS_PER_TASK);
+  return (...row) => turn().then(() => Promise.all(startLookups(...row)));
+}
 
 /**
  * Starts the viewer's three flag lookups of one track ("send", "blog", "like", in that order) and
