@@ -104,6 +104,9 @@ describe.each(['dark', 'light'] as const)('accessibility, %s', (scheme) => {
 
   test('profiles, their sheets and their questions', async () => {
     const { page, own, otherId } = await viewer();
+    await open(page, `profile/${own}`);
+    await page.getByText('No posts yet').waitFor();
+    await checkScreen(page, 'own profile, nothing posted');
     await journey.app.admin.write(`blog/${own}`, blogEntries(2));
     await open(page, `profile/${own}`);
     await page.getByRole('button', { name: 'Edit profil' }).waitFor();
